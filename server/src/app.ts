@@ -1,0 +1,78 @@
+import fs from 'node:fs'
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import helmet from '@fastify/helmet'
+import fastifyStatic from '@fastify/static'
+import type { Config } from './config.ts'
+import { openDatabase, migrate, type Db, type Engine } from './db/index.ts'
+import { FileStore } from './storage/files.ts'
+import { registerErrorHandling } from './http/errors.ts'
+import storageRoutes from './routes/storage.ts'
+import catalogueRoutes from './routes/catalogue.ts'
+import studyRoutes from './routes/study.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Db
+    engine: Engine
+    files: FileStore
+  }
+}
+
+export interface BuildOptions {
+  /** false in tests that want quiet output */
+  logger?: boolean
+}
+
+/** The whole app server, migrated and ready to listen; closing it closes the database. */
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            // Request bodies are never logged; these keep secrets out of the request lines too.
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+          },
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
+  })
+
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  const { db, engine } = openDatabase(config.databaseUrl)
+  await migrate(db)
+  app.decorate('config', config)
+  app.decorate('db', db)
+  app.decorate('engine', engine)
+  app.decorate('files', new FileStore(db, config.dataDir, config.uploadLimit))
+  app.addHook('onClose', async () => db.destroy())
+
+  registerErrorHandling(app)
+  await app.register(helmet, {
+    // The app loads its own pictures and the media base; article bodies may hold pictures and audio.
+    contentSecurityPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  await app.register(formbody)
+  await app.register(multipart, {
+    throwFileSizeLimit: true,
+    limits: { fileSize: config.uploadLimit, files: 3, fields: 10, parts: 13 },
+  })
+
+  await app.register(
+    async (api) => {
+      await api.register(storageRoutes)
+      await api.register(catalogueRoutes)
+      await api.register(studyRoutes)
+    },
+    { prefix: '/qelv' },
+  )
+
+  if (config.appDir && fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'], wildcard: false })
+  }
+  return app
+}

@@ -1,0 +1,5 @@
+import type { FileTables } from './tables/files.ts'
+import type { CatalogueTables } from './tables/catalogue.ts'
+import type { StudyTables } from './tables/study.ts'
+
+export interface Database extends FileTables, CatalogueTables, StudyTables {}

@@ -1,0 +1,2 @@
+// Tables of the bird catalogue.
+export interface CatalogueTables {}

@@ -1,0 +1,12 @@
+export interface StoredFileTable {
+  /** path relative to the API base, e.g. files/3f…a1.png; also the name under DATA_DIR */
+  path: string
+  mime: string
+  kind: 'image' | 'audio'
+  size: number
+  created_at: string
+}
+
+export interface FileTables {
+  stored_file: StoredFileTable
+}

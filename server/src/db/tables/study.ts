@@ -1,0 +1,2 @@
+// Tables of articles and announcements.
+export interface StudyTables {}

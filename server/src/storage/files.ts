@@ -1,0 +1,67 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { Db } from '../db/index.ts'
+import { refuse } from '../http/refusal.ts'
+import { sniff, type Sniffed } from './sniff.ts'
+
+/** Every stored path has this shape; nothing else is ever looked up on disk. */
+const STORED_PATH = /^files\/[0-9a-f]{32}\.(jpg|png|gif|webp|mp3|wav|ogg|webm|m4a)$/
+
+export interface StoredFile {
+  path: string
+  mime: string
+  kind: 'image' | 'audio'
+  size: number
+}
+
+export class FileStore {
+  constructor(
+    private readonly db: Db,
+    private readonly dataDir: string,
+    readonly limit: number,
+  ) {}
+
+  static isStoredPath(p: unknown): p is string {
+    return typeof p === 'string' && STORED_PATH.test(p)
+  }
+
+  /** Checks the bytes and stores them under a name of our own; refuses what is empty, too large or of unknown type. */
+  async save(bytes: Buffer, accept: (s: Sniffed) => boolean = () => true): Promise<StoredFile> {
+    if (bytes.length === 0) refuse(400, '文件为空')
+    if (bytes.length > this.limit) refuse(413, `文件过大，不能超过 ${Math.floor(this.limit / 1024 / 1024)} MB`)
+    const type = sniff(bytes)
+    if (!type || !accept(type)) refuse(415, '不支持的文件类型，仅支持 JPEG、PNG、WebP、GIF 图片和 MP3、WAV、WebM、Ogg、M4A 音频')
+    const { mime, ext, kind } = type!
+    const rel = `files/${crypto.randomBytes(16).toString('hex')}.${ext}`
+    const target = path.join(this.dataDir, rel)
+    await fs.mkdir(path.dirname(target), { recursive: true })
+    // Written under a temporary name first, so a failure never leaves a half-written file behind.
+    const temp = `${target}.${process.pid}.part`
+    try {
+      await fs.writeFile(temp, bytes, { flag: 'wx' })
+      await fs.rename(temp, target)
+      await this.db
+        .insertInto('stored_file')
+        .values({ path: rel, mime, kind, size: bytes.length, created_at: new Date().toISOString() })
+        .execute()
+    } catch (err) {
+      await fs.rm(temp, { force: true })
+      await fs.rm(target, { force: true })
+      throw err
+    }
+    return { path: rel, mime, kind, size: bytes.length }
+  }
+
+  async find(p: string): Promise<StoredFile | undefined> {
+    if (!FileStore.isStoredPath(p)) return undefined
+    return this.db.selectFrom('stored_file').select(['path', 'mime', 'kind', 'size']).where('path', '=', p).executeTakeFirst()
+  }
+
+  /** The file on disk for a stored path that the database knows; undefined otherwise. */
+  async locate(p: string): Promise<{ file: StoredFile; fullPath: string } | undefined> {
+    const file = await this.find(p)
+    if (!file) return undefined
+    return { file, fullPath: path.join(this.dataDir, file.path) }
+  }
+}
