@@ -9,7 +9,7 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 
 function form(parts: { name: string; bytes: Buffer; filename?: string; type?: string }[]) {
   const fd = new FormData()
-  for (const p of parts) fd.append(p.name, new Blob([p.bytes], { type: p.type ?? 'application/octet-stream' }), p.filename ?? 'x.bin')
+  for (const p of parts) fd.append(p.name, new Blob([new Uint8Array(p.bytes)], { type: p.type ?? 'application/octet-stream' }), p.filename ?? 'x.bin')
   return fd
 }
 

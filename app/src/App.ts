@@ -1,0 +1,25 @@
+import type { Platform } from './platform/platform.ts'
+import { ServerClient } from './common/ajax.ts'
+import { Navigator } from './frame/navigator.ts'
+import { pages, tabBar } from './pages.ts'
+
+/** The app unit: creates the shared services, clears the store, shows the entry screen. */
+export class App {
+  readonly http: ServerClient
+  readonly nav: Navigator
+
+  constructor(readonly platform: Platform) {
+    this.http = new ServerClient(platform)
+    this.nav = new Navigator({ pages, tabBar, platform, http: this.http })
+  }
+
+  /** Launch: the whole store is cleared, synchronously, before any screen loads. */
+  launch() {
+    this.platform.store.clear()
+    this.nav.launch()
+  }
+
+  // Going to the background and back changes nothing.
+  onShow() {}
+  onHide() {}
+}

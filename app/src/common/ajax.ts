@@ -1,0 +1,120 @@
+import type { Platform } from '../platform/platform.ts'
+
+/** A request's fields: each value travels as its text form, so 1 and "1" are the same on the wire. */
+export type Fields = Record<string, string | number | undefined>
+
+/** The page envelope of every list reply; the app reads only `list`. */
+export interface PagedResult<T> {
+  list: T[]
+  [more: string]: unknown
+}
+
+export interface UploadReply {
+  code: number
+  url?: string
+  msg?: string
+}
+
+export const NETWORK_FAILURE = '请确认网络正常'
+
+function formEncode(data: Fields): string {
+  const form = new URLSearchParams()
+  for (const [key, value] of Object.entries(data)) if (value !== undefined) form.append(key, String(value))
+  return form.toString()
+}
+
+/** The one client through which screens talk to the app server. */
+export class ServerClient {
+  constructor(private readonly platform: Platform) {}
+
+  get apiBase() {
+    return this.platform.settings.apiBase
+  }
+
+  get mediaBase() {
+    return this.platform.settings.mediaBase
+  }
+
+  /** A stored path as an address on the API base: plain concatenation. */
+  apiUrl(path: string) {
+    return this.apiBase + path
+  }
+
+  /** A stored path as an address on the media base. */
+  mediaUrl(path: string) {
+    return this.mediaBase + path
+  }
+
+  /**
+   * Sends a form request and hands the parsed reply to `callback`, whatever its HTTP status. An empty reply or a
+   * failed request shows "请确认网络正常" once and never calls back; `onFail` lets a screen undo what it opened.
+   */
+  http(path: string, method: 'GET' | 'POST', data: Fields, callback: (reply: any) => void, onFail?: () => void): void {
+    let url = this.apiBase + path
+    const encoded = formEncode(data)
+    if (method === 'GET' && encoded) url += (url.includes('?') ? '&' : '?') + encoded
+    this.platform.http
+      .request({
+        url,
+        method,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: method === 'POST' ? encoded : undefined,
+      })
+      .then(
+        ({ text }) => {
+          if (!text) return this.fail(onFail)
+          let reply: unknown
+          try {
+            reply = JSON.parse(text)
+          } catch {
+            return this.fail(onFail)
+          }
+          callback(reply)
+        },
+        () => this.fail(onFail),
+      )
+  }
+
+  /** A POST with a JSON body, past the form client; resolves with the reply, or undefined when the network failed. */
+  async postJson(path: string, body: object): Promise<any> {
+    try {
+      const { text } = await this.platform.http.request({
+        url: this.apiBase + path,
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8', Accept: '*/*' },
+        body: JSON.stringify(body),
+      })
+      return text ? JSON.parse(text) : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  /** Uploads one temporary file as the part "file"; resolves with the reply text, or undefined on failure. */
+  async upload(path: string, filePath: string): Promise<string | undefined> {
+    try {
+      const { text } = await this.platform.http.upload({ url: this.apiBase + path, filePath, name: 'file' })
+      return text
+    } catch {
+      return undefined
+    }
+  }
+
+  /** Downloads a bird's call; resolves with the temporary file path, or undefined when it failed. */
+  async downloadCall(soundPath: string): Promise<string | undefined> {
+    try {
+      const { status, tempFilePath } = await this.platform.http.download({
+        url: this.apiBase + soundPath,
+        headers: { 'X-Requested-With': 'XMLHttpRequest', Accept: 'audio/mp3', Authorization: 'Bearer ' },
+      })
+      return status === 200 && tempFilePath ? tempFilePath : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  private fail(onFail?: () => void) {
+    this.platform.notices.toast({ title: NETWORK_FAILURE, icon: 'none' })
+    onFail?.()
+  }
+}
