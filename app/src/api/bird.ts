@@ -1,0 +1,109 @@
+import type { Fields, PagedResult, ServerClient } from '../common/ajax.ts'
+
+/** A bird of the catalogue; any field may be missing or null in a reply. */
+export interface BirdRecord {
+  id?: number
+  chineseName: string
+  englishName?: string | null
+  trivialName?: string | null
+  picList?: string[] | null
+  /** paths relative to the media base, a list or one text separated by "," */
+  picLists?: string[] | string | null
+  geographicalPics?: string[] | null
+  sound?: string | null
+  birdsHeadName?: string | null
+  familyName?: string | null
+  belongName?: string | null
+  protection?: string | number | null
+  habitus?: string | null
+  moveStartMonth?: string | null
+  moveLastMonth?: string | null
+  isCommon?: string | number | null
+  feature?: string | null
+  scope?: string | null
+  length?: number | string | null
+  peculiaritys?: string | null
+  hazardlevels?: string | null
+  faultType?: string[] | null
+  measures?: string | null
+  remarks?: string | null
+  userId?: string | null
+  operatingTime?: string | null
+}
+
+export interface DictionaryEntry {
+  parenttype: string
+  parentnumber: number | string
+  parentvalue: string
+  /** added by the app to the entries of multi-choice dictionaries */
+  checked?: boolean
+}
+
+export interface TaxonEntry {
+  id: number | string
+  name: string
+}
+
+export interface BirdListQuery {
+  page: number
+  limit: number
+  /** left out for no restriction */
+  chineseName?: string
+}
+
+export function listBirds(http: ServerClient, query: BirdListQuery, done: (list: BirdRecord[]) => void, onFail?: () => void) {
+  const fields: Fields = { page: query.page, limit: query.limit, apptype: '1' }
+  if (query.chineseName !== undefined) fields.chineseName = query.chineseName
+  http.http('birds/list', 'POST', fields, (reply) => {
+    const list = reply?.page?.list
+    if (Array.isArray(list)) done(list)
+  }, onFail)
+}
+
+/** Looks a bird up by its Chinese name; `bird` is null when the catalogue has none of that name. */
+export function selectBirdByName(http: ServerClient, chineseName: string, done: (bird: BirdRecord | null) => void) {
+  http.http('birds/selectName', 'POST', { chineseName }, (reply) => {
+    if (!reply || !('birds' in reply)) return
+    done(reply.birds && typeof reply.birds === 'object' ? reply.birds : null)
+  })
+}
+
+export function listDictionary(
+  http: ServerClient,
+  parenttype: string,
+  form: 'all' | 'first20',
+  done: (entries: DictionaryEntry[]) => void,
+) {
+  const fields: Fields = form === 'all' ? { parenttype, ispage: 0 } : { parenttype, limit: '20' }
+  http.http('parent/list', 'GET', fields, (reply) => {
+    const list = reply?.page?.list
+    if (Array.isArray(list)) done(list)
+  })
+}
+
+export function listOrders(http: ServerClient, done: (orders: TaxonEntry[]) => void) {
+  http.http('birdshead/list', 'GET', { limit: '20' }, (reply) => {
+    const list = reply?.page?.list
+    if (Array.isArray(list)) done(list)
+  })
+}
+
+export function listFamilies(http: ServerClient, orderId: TaxonEntry['id'], done: (families: TaxonEntry[]) => void) {
+  http.http(`birdsbranch/getlist/${orderId}`, 'GET', { limit: '20' }, (reply) => {
+    if (Array.isArray(reply?.birdsBranchEntityList)) done(reply.birdsBranchEntityList)
+  })
+}
+
+export function listGenera(http: ServerClient, familyId: TaxonEntry['id'], done: (genera: TaxonEntry[]) => void) {
+  http.http(`birdsown/getlist/${familyId}`, 'GET', { limit: '20' }, (reply) => {
+    if (Array.isArray(reply?.birdsBranchEntityList)) done(reply.birdsBranchEntityList)
+  })
+}
+
+/** The first picture path of a bird, or "" for none. */
+export function firstPicture(bird: Pick<BirdRecord, 'picList'>): string {
+  const first = bird.picList?.[0]
+  return typeof first === 'string' ? first : ''
+}
+
+export type { PagedResult }

@@ -1,0 +1,75 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { seedIfEmpty } from '../server/src/content/seed.ts'
+// @ts-expect-error plain ES module without types
+import { findChromium, MISSING_CHROMIUM } from '../scripts/find-chromium.mjs'
+
+const APP_DIR = path.resolve(import.meta.dirname, '../app/dist')
+
+export interface Stack {
+  app: FastifyInstance
+  origin: string
+  dataDir: string
+  browser: Browser
+  context: BrowserContext
+  /** a new phone page; page errors and Vue warnings are collected in `problems` */
+  newPage(): Promise<Page>
+  problems: string[]
+  close(): Promise<void>
+}
+
+/** The built app on the real server (temporary data directory) and a phone-sized Chromium. */
+export async function startStack(options: { seed?: 'demo' | 'none' } = {}): Promise<Stack> {
+  if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('the app is not built: run `npm run build -w app`')
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(MISSING_CHROMIUM)
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-e2e-'))
+  const config = loadConfig({ DATA_DIR: dataDir, SEED: options.seed ?? 'demo', LOG_LEVEL: 'warn', APP_DIR })
+  const app = await buildServer(config, { logger: false })
+  await seedIfEmpty(app)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const problems: string[] = []
+  return {
+    app,
+    origin,
+    dataDir,
+    browser,
+    context,
+    problems,
+    async newPage() {
+      const page = await context.newPage()
+      page.on('pageerror', (err) => problems.push(`page error: ${err.message}`))
+      page.on('console', (msg) => {
+        const text = msg.text()
+        if (text.includes('[Vue warn]') || (msg.type() === 'error' && !/Failed to load resource/.test(text))) problems.push(`console: ${text}`)
+      })
+      return page
+    },
+    async close() {
+      await browser.close()
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
