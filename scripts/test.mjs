@@ -7,16 +7,20 @@ if (!findChromium()) {
   process.exit(1)
 }
 
-const run = ([cmd, ...args]) => spawnSync(cmd, args, { stdio: 'inherit' }).status ?? 1
+const run = ([cmd, ...args], env = {}) =>
+  spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1
 
 const steps = [
   ['npx', 'vitest', 'run'],
   ['npm', 'run', 'build', '-w', 'app'],
   ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts'],
 ]
+// The server's suite once more on PostgreSQL, when CI (or a developer) names a cluster.
+if (process.env.TEST_POSTGRES_URL) steps.splice(1, 0, ['npx', 'vitest', 'run', 'server'])
+
 let failed = 0
 for (const step of steps) {
-  const status = run(step)
+  const status = run(step, step.includes('server') ? {} : { TEST_POSTGRES_URL: '' })
   if (status !== 0) {
     failed = status
     // The browser tests need the build; the Node tests' failure must not hide theirs.

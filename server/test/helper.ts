@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import crypto from 'node:crypto'
+import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
@@ -14,11 +16,35 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** The real server on a free port over a fresh SQLite database in a temporary data directory. */
+/**
+ * With TEST_POSTGRES_URL (an address whose user may create databases) every test server gets a database of its
+ * own there, dropped on close; without it, a SQLite file in the temporary data directory.
+ */
+async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+  const admin = process.env.TEST_POSTGRES_URL
+  if (!admin) return { drop: async () => {} }
+  const name = `pennaro_t_${crypto.randomBytes(6).toString('hex')}`
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await run(`create database ${name}`)
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) }
+}
+
+/** The real server on a free port over a fresh database and a temporary data directory. */
 export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-test-'))
+  const database = await freshDatabase()
   const config: Config = {
-    ...loadConfig({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'silent', APP_DIR: '' }),
+    ...loadConfig({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'silent', APP_DIR: '', DATABASE_URL: database.url }),
     ...overrides,
   }
   const app = await buildServer(config, { logger: false })
@@ -33,6 +59,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     dataDir,
     async close() {
       await app.close()
+      await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
