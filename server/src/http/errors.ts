@@ -43,6 +43,14 @@ export function describeValidation(issues: AjvIssue[]): string {
   }
 }
 
+/** Ajv coerces "1e400" to Infinity and then passes it as a whole number, so an infinite field is refused here. */
+export function refuseInfinite(fields: unknown) {
+  if (!fields || typeof fields !== 'object') return
+  for (const [key, value] of Object.entries(fields)) {
+    if (typeof value === 'number' && !Number.isFinite(value)) throw new Refusal(400, `参数 ${key} 须为整数`)
+  }
+}
+
 export function registerErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof Refusal) return reply.status(err.status).send({ code: err.status, msg: err.msg })

@@ -1,4 +1,112 @@
 import type { FastifyInstance } from 'fastify'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { refuse } from '../http/refusal.ts'
+import { PUBLISHED, listAnnouncements, listArticles, openArticle } from '../db/study.ts'
 
 // Article and announcement endpoints.
-export default async function studyRoutes(_app: FastifyInstance) {}
+
+/** Larger pages are served as pages of this size. */
+export const MAX_LIMIT = 100
+// Ids are 32-bit on PostgreSQL (serial); a larger one is refused before it reaches the database.
+const MAX_ID = 2147483647
+
+const PageNumber = Type.Integer({ minimum: 1, default: 1 })
+const Limit = (fallback: number) => Type.Integer({ minimum: 1, default: fallback })
+
+const ArticleListBody = Type.Object(
+  {
+    page: PageNumber,
+    limit: Limit(20),
+    type: Type.Integer({ minimum: 1, maximum: 4 }),
+    // Typed by the user: never refused for its length, a long one simply matches nothing.
+    title: Type.Optional(Type.String()),
+  },
+  { additionalProperties: false },
+)
+
+const ArticleParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) })
+
+const AnnouncementQuery = Type.Object(
+  {
+    page: PageNumber,
+    limit: Limit(10),
+    status: Type.Integer({ default: PUBLISHED }),
+    // The app sends time "1"; it selects nothing here, so any value is taken.
+    time: Type.Optional(Type.Unknown()),
+  },
+  { additionalProperties: false },
+)
+
+const Article = Type.Object({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  url: Type.Union([Type.String(), Type.Null()]),
+  readingVolume: Type.Integer(),
+  likes: Type.Integer(),
+  shareAmount: Type.Integer(),
+  creatorTime: Type.String(),
+})
+
+const Announcement = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  status: Type.Integer(),
+  createTime: Type.String(),
+})
+
+const PageOf = <T extends TSchema>(record: T) =>
+  Type.Object({
+    code: Type.Integer(),
+    page: Type.Object({
+      list: Type.Array(record),
+      totalCount: Type.Integer(),
+      pageSize: Type.Integer(),
+      currPage: Type.Integer(),
+    }),
+  })
+
+const Refused = Type.Object({ code: Type.Integer(), msg: Type.String() })
+
+const ArticleReply = Type.Object({
+  code: Type.Integer(),
+  msg: Type.Optional(Type.String()),
+  onlineLearning: Type.Union([Article, Type.Null()]),
+})
+
+export default async function studyRoutes(app: FastifyInstance) {
+  app.post(
+    '/onlinelearning/list',
+    { schema: { body: ArticleListBody, response: { 200: PageOf(Article), 400: Refused } } },
+    async (request) => {
+      const q = request.body as Static<typeof ArticleListBody>
+      const page = await listArticles(app.db, { ...q, limit: Math.min(q.limit, MAX_LIMIT) })
+      return { code: 200, page }
+    },
+  )
+
+  app.post(
+    '/onlinelearning/info/:id',
+    { schema: { params: ArticleParams, response: { 200: ArticleReply, 404: ArticleReply, 400: Refused } } },
+    async (request, reply) => {
+      const { id } = request.params as Static<typeof ArticleParams>
+      const article = await openArticle(app.db, id)
+      // Still carries onlineLearning, so a reader of that member alone sees "no article".
+      if (!article) return reply.status(404).send({ code: 404, msg: '文章不存在', onlineLearning: null })
+      return { code: 200, onlineLearning: article }
+    },
+  )
+
+  app.get(
+    '/announcement/list',
+    { schema: { querystring: AnnouncementQuery, response: { 200: PageOf(Announcement), 400: Refused } } },
+    async (request) => {
+      const q = request.query as Static<typeof AnnouncementQuery>
+      // Withdrawn announcements are the operator's; the public list holds published ones only.
+      if (q.status !== PUBLISHED) refuse(400, '参数 status 只能为 0（已发布的公告）')
+      const page = await listAnnouncements(app.db, { status: q.status, page: q.page, limit: Math.min(q.limit, MAX_LIMIT) })
+      return { code: 200, page }
+    },
+  )
+}

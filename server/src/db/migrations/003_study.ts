@@ -22,4 +22,6 @@ export async function up(db: Kysely<any>) {
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'varchar(30)', (c) => c.notNull())
     .execute()
+  // The map asks for the newest published announcement.
+  await db.schema.createIndex('announcement_status_time').on('announcement').columns(['status', 'created_at', 'id']).execute()
 }
