@@ -1,4 +1,188 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { refuse } from '../http/refusal.ts'
+import {
+  findBirdByName,
+  listBirds,
+  listDictionary,
+  listFamilies,
+  listGenera,
+  listOrders,
+  saveBird,
+} from '../db/catalogue.ts'
 
 // Bird catalogue endpoints.
-export default async function catalogueRoutes(_app: FastifyInstance) {}
+
+/** Larger pages are served as pages of this size. */
+export const MAX_LIMIT = 100
+/** Beyond this a page lies past the end of any catalogue, and its offset past what an integer column holds. */
+const MAX_PAGE = 1_000_000_000
+
+const PageNumber = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })
+const Limit = Type.Integer({ minimum: 1, default: 20 })
+const Optional = Type.Optional
+
+const BirdListBody = Type.Object({
+  page: PageNumber,
+  limit: Limit,
+  // Typed by the user: never refused for its length, a long one simply matches nothing.
+  chineseName: Optional(Type.String()),
+  // The app always sends "1"; it selects nothing here.
+  apptype: Optional(Type.Unknown()),
+})
+
+const SelectNameBody = Type.Object({ chineseName: Type.String() })
+
+const DictionaryQuery = Type.Object({
+  parenttype: Type.String({ minLength: 1 }),
+  // 0: the whole dictionary; 1 or absent: one page.
+  ispage: Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+  page: PageNumber,
+  limit: Limit,
+})
+
+const TaxonQuery = Type.Object({ page: PageNumber, limit: Limit })
+// Any whole number: one that names no order or family gives an empty list.
+const TaxonParams = Type.Object({ id: Type.Integer() })
+
+// Only the shape is checked here; saveBird checks every field and says what is wrong in words.
+const SaveBody = Type.Object({})
+
+const Text = Type.Union([Type.String(), Type.Null()])
+const Whole = Type.Union([Type.Integer(), Type.Null()])
+const Paths = Type.Array(Type.String())
+
+const Bird = Type.Object({
+  id: Type.Integer(),
+  chineseName: Type.String(),
+  englishName: Text,
+  trivialName: Text,
+  birdsHead: Type.Integer(),
+  birdsHeadName: Type.String(),
+  family: Type.Integer(),
+  familyName: Type.String(),
+  belong: Type.Integer(),
+  belongName: Type.String(),
+  protection: Text,
+  peculiarity: Whole,
+  peculiaritys: Text,
+  hazardlevel: Whole,
+  hazardlevels: Text,
+  faultType: Type.Array(Type.String()),
+  measures: Text,
+  habitus: Text,
+  color: Text,
+  feature: Text,
+  scope: Text,
+  length: Text,
+  moveStartMonth: Text,
+  moveLastMonth: Text,
+  isCommon: Whole,
+  remarks: Text,
+  picList: Paths,
+  picLists: Paths,
+  geographicalPics: Paths,
+  sound: Text,
+  userId: Text,
+  operatingTime: Text,
+})
+
+const Entry = Type.Object({ parenttype: Type.String(), parentnumber: Type.Integer(), parentvalue: Type.String() })
+const Taxon = Type.Object({ id: Type.Integer(), name: Type.String() })
+
+const PageOf = <T extends TSchema>(record: T) =>
+  Type.Object({
+    code: Type.Integer(),
+    page: Type.Object({
+      list: Type.Array(record),
+      totalCount: Type.Integer(),
+      pageSize: Type.Integer(),
+      currPage: Type.Integer(),
+    }),
+  })
+
+const Refused = Type.Object({ code: Type.Integer(), msg: Type.String() })
+const refusals = { 400: Refused, 401: Refused, 403: Refused, 409: Refused }
+
+const BirdReply = Type.Object({ code: Type.Integer(), birds: Type.Union([Bird, Type.Null()]) })
+const TaxaReply = Type.Object({ code: Type.Integer(), birdsBranchEntityList: Type.Array(Taxon) })
+const SavedReply = Type.Object({ code: Type.Integer(), msg: Type.String(), id: Type.Integer() })
+
+const clampLimit = (limit: number) => Math.min(limit, MAX_LIMIT)
+
+/** The user name of the request's session; nobody until the accounts bring sessions. */
+function signedInUser(_request: FastifyRequest): string | undefined {
+  return undefined
+}
+
+// A POST with no fields has no body at all; it means the defaults, as an empty form would.
+async function emptyFormIsDefaults(request: FastifyRequest) {
+  if (request.body === undefined) request.body = {}
+}
+
+export default async function catalogueRoutes(app: FastifyInstance) {
+  app.post(
+    '/birds/list',
+    { schema: { body: BirdListBody, response: { 200: PageOf(Bird), 400: Refused } }, preValidation: emptyFormIsDefaults },
+    async (request) => {
+      const q = request.body as Static<typeof BirdListBody>
+      const page = await listBirds(app.db, { page: q.page, limit: clampLimit(q.limit), chineseName: q.chineseName })
+      return { code: 200, page }
+    },
+  )
+
+  app.post(
+    '/birds/selectName',
+    { schema: { body: SelectNameBody, response: { 200: BirdReply, 400: Refused } } },
+    async (request) => {
+      const { chineseName } = request.body as Static<typeof SelectNameBody>
+      return { code: 200, birds: await findBirdByName(app.db, chineseName) }
+    },
+  )
+
+  app.post('/birds/save', { schema: { body: SaveBody, response: { 200: SavedReply, ...refusals } } }, async (request) => {
+    const userName = signedInUser(request)
+    if (!userName) return refuse(401, '请先登录')
+    const { id } = await saveBird(app.db, app.files, request.body, userName)
+    return { code: 200, msg: '添加成功', id }
+  })
+
+  app.get(
+    '/parent/list',
+    { schema: { querystring: DictionaryQuery, response: { 200: PageOf(Entry), 400: Refused } } },
+    async (request) => {
+      const q = request.query as Static<typeof DictionaryQuery>
+      const form = q.ispage === 0 ? { all: true as const } : { all: false as const, page: q.page, limit: clampLimit(q.limit) }
+      return { code: 200, page: await listDictionary(app.db, q.parenttype, form) }
+    },
+  )
+
+  app.get(
+    '/birdshead/list',
+    { schema: { querystring: TaxonQuery, response: { 200: PageOf(Taxon), 400: Refused } } },
+    async (request) => {
+      const q = request.query as Static<typeof TaxonQuery>
+      return { code: 200, page: await listOrders(app.db, q.page, clampLimit(q.limit)) }
+    },
+  )
+
+  app.get(
+    '/birdsbranch/getlist/:id',
+    { schema: { params: TaxonParams, querystring: TaxonQuery, response: { 200: TaxaReply, 400: Refused } } },
+    async (request) => {
+      const { id } = request.params as Static<typeof TaxonParams>
+      const { limit } = request.query as Static<typeof TaxonQuery>
+      return { code: 200, birdsBranchEntityList: await listFamilies(app.db, id, clampLimit(limit)) }
+    },
+  )
+
+  app.get(
+    '/birdsown/getlist/:id',
+    { schema: { params: TaxonParams, querystring: TaxonQuery, response: { 200: TaxaReply, 400: Refused } } },
+    async (request) => {
+      const { id } = request.params as Static<typeof TaxonParams>
+      const { limit } = request.query as Static<typeof TaxonQuery>
+      return { code: 200, birdsBranchEntityList: await listGenera(app.db, id, clampLimit(limit)) }
+    },
+  )
+}

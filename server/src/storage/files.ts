@@ -53,6 +53,16 @@ export class FileStore {
     return { path: rel, mime, kind, size: bytes.length }
   }
 
+  /** The same store writing and reading its rows through another handle, e.g. an open transaction. */
+  withDb(db: Db): FileStore {
+    return new FileStore(db, this.dataDir, this.limit)
+  }
+
+  /** Removes the bytes of a stored path whose row was rolled back. */
+  async discard(p: string): Promise<void> {
+    if (FileStore.isStoredPath(p)) await fs.rm(path.join(this.dataDir, p), { force: true })
+  }
+
   async find(p: string): Promise<StoredFile | undefined> {
     if (!FileStore.isStoredPath(p)) return undefined
     return this.db.selectFrom('stored_file').select(['path', 'mime', 'kind', 'size']).where('path', '=', p).executeTakeFirst()
