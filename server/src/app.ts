@@ -77,7 +77,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   )
 
   if (config.appDir && fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'], wildcard: false })
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] })
   }
   return app
 }

@@ -1,6 +1,84 @@
 import { Screen } from '../../frame/Screen.ts'
+import { firstPicture, listBirds } from '../../api/bird.ts'
+import { listArticles, type ArticleRecord } from '../../api/study.ts'
 
-// Comes with a later issue: a title bar over an empty page until then.
-export class HomeScreen extends Screen {
-  data = {}
+export interface SwiperItem {
+  type: 'image'
+  /** the picture's full address; "" for a bird without a picture (the view shows a placeholder) */
+  url: string
+  name: string
+}
+
+export interface Shortcut {
+  /** a Vant icon name */
+  icon: string
+  color: string
+  name: string
+}
+
+export interface HomeData {
+  swiperList: SwiperItem[]
+  cuIconList: Shortcut[]
+  gridCol: number
+  studyList: ArticleRecord[]
+}
+
+const FEATURED = 5
+const LATEST = 5
+
+/** The entry tab: featured birds, four shortcuts and the latest popular-science articles. */
+export class HomeScreen extends Screen<HomeData> {
+  data: HomeData = {
+    swiperList: [],
+    cuIconList: [
+      { icon: 'search', color: '#E53935', name: '搜索' },
+      { icon: 'newspaper-o', color: '#FB8C00', name: '文章' },
+      { icon: 'notes-o', color: '#F9C80E', name: '鸟类' },
+      { icon: 'chat-o', color: '#7CB342', name: '信息' },
+    ],
+    gridCol: 4,
+    studyList: [],
+  }
+
+  onLoad() {
+    this.getList()
+    this.getStudyList()
+  }
+
+  /** The grid shows the items below twice the column count. */
+  get shortcuts(): Shortcut[] {
+    return this.data.cuIconList.slice(0, this.data.gridCol * 2)
+  }
+
+  getList() {
+    listBirds(this.http, { page: 1, limit: FEATURED, chineseName: '' }, (birds) => {
+      for (const bird of birds.slice(0, FEATURED)) {
+        const picture = firstPicture(bird)
+        this.data.swiperList.push({ type: 'image', url: picture ? this.http.apiUrl(picture) : '', name: bird.chineseName })
+      }
+    })
+  }
+
+  getStudyList() {
+    listArticles(this.http, { page: 1, limit: LATEST, type: '1' }, (articles) => {
+      this.data.studyList.push(...articles)
+    })
+  }
+
+  toBirdDetail(name: string) {
+    this.nav.open(`/pages/bird/detail?name=${name}&index=1`)
+  }
+
+  toNavDetail(name: string) {
+    switch (name) {
+      case '搜索': return this.nav.open('/pages/index/so')
+      case '文章': return this.nav.switchTab('/pages/study/index')
+      case '鸟类': return this.nav.open('/pages/bird/list')
+      case '信息': return this.nav.open('/pages/user/msg')
+    }
+  }
+
+  detail(article: ArticleRecord) {
+    this.nav.open(`/pages/study/detail?id=${article.id}`)
+  }
 }
