@@ -46,7 +46,13 @@ export interface ImportBird {
 export interface ImportArticle {
   type: 1 | 2 | 3 | 4
   title: string
+  /**
+   * HTML body. A media file of the package is named inside it by the token `{{media:<relative path>}}`, e.g.
+   * `<img src="{{media:media/xique-1.jpg}}">` or `<audio controls src="{{media:media/xique.mp3}}">`; the
+   * importer stores the file and replaces the token with the stored file's address.
+   */
   content: string
+  /** relative path of the article's picture; null or left out for none */
   picture?: string | null
   readingVolume?: number
   likes?: number
