@@ -58,7 +58,10 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     origin,
     dataDir,
     async close() {
-      await app.close()
+      // Idle keep-alive connections would otherwise hold the close for the keep-alive time.
+      const closing = app.close()
+      app.server.closeAllConnections()
+      await closing
       await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },

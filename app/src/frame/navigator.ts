@@ -75,6 +75,11 @@ export class Navigator {
     return this.tabRoutes.has(route)
   }
 
+  /** Whether a screen is registered for the route. */
+  has(route: Route) {
+    return this.pages.has(route)
+  }
+
   onChange(listener: (change: NavChange) => void): () => void {
     this.listeners.push(listener)
     return () => (this.listeners = this.listeners.filter((l) => l !== listener))

@@ -1,6 +1,20 @@
 import { Screen } from '../../frame/Screen.ts'
 
-// Comes with a later issue: a title bar over an empty page until then.
+/** The identification tab: a photo or a recorded call leads to the crop screen or the recording screen. */
 export class DiscernHubScreen extends Screen {
   data = {}
+
+  pic() {
+    this.platform.picker
+      .chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
+      .then((paths) => {
+        if (!paths?.length) return
+        // The path goes into the route as it is: route values are never encoded.
+        this.nav.open(`/pages/discern/cj?url=${paths[0]}`)
+      })
+  }
+
+  voice() {
+    this.nav.open('/pages/discern/record')
+  }
 }

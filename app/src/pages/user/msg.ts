@@ -1,6 +1,6 @@
 import { Screen } from '../../frame/Screen.ts'
 
-// Comes with a later issue: a title bar over an empty page until then.
+/** One fixed message; no server call. Its row looks like a link but leads nowhere: no screen of the app is its target. */
 export class MessagesScreen extends Screen {
   data = {}
 }

@@ -1,0 +1,20 @@
+import { expect, it } from 'vitest'
+import { BottomWatch } from './reach-bottom.ts'
+
+it('reports reaching the bottom once per arrival', () => {
+  let reached = 0
+  const watch = new BottomWatch(() => reached++)
+  const at = (scrollTop: number, scrollHeight = 2000) => watch.check({ scrollTop, scrollHeight, clientHeight: 700 })
+  at(100)
+  expect(reached).toBe(0)
+  at(1260) // 40px from the end
+  at(1280)
+  at(1300)
+  expect(reached).toBe(1)
+  at(1000) // back up
+  at(1300)
+  expect(reached).toBe(2)
+  at(1300, 3000) // a new page came in below: away from the end again
+  at(2290, 3000)
+  expect(reached).toBe(3)
+})

@@ -1,0 +1,28 @@
+/** How near the end of the content counts as the bottom, in px. */
+export const REACH_BOTTOM_PX = 50
+
+export interface Scrolled {
+  scrollTop: number
+  scrollHeight: number
+  clientHeight: number
+}
+
+/**
+ * Raises reach-bottom once per arrival: when a scroll comes within REACH_BOTTOM_PX of the end, and again only
+ * after the content has moved away from the bottom (scrolled back up, or grown by a newly loaded page).
+ */
+export class BottomWatch {
+  private atBottom = false
+
+  constructor(private readonly onReach: () => void) {}
+
+  check({ scrollTop, scrollHeight, clientHeight }: Scrolled) {
+    const near = scrollHeight - scrollTop - clientHeight <= REACH_BOTTOM_PX
+    if (near && !this.atBottom) {
+      this.atBottom = true
+      this.onReach()
+    } else if (!near) {
+      this.atBottom = false
+    }
+  }
+}
