@@ -18,3 +18,15 @@ it('reports reaching the bottom once per arrival', () => {
   at(2290, 3000)
   expect(reached).toBe(3)
 })
+
+it('reports a jump straight to the end of content that grew since the last arrival', () => {
+  let reached = 0
+  const watch = new BottomWatch(() => reached++)
+  watch.check({ scrollTop: 1300, scrollHeight: 2000, clientHeight: 700 })
+  // the next page arrived and the content is scrolled to its new end in one step
+  watch.check({ scrollTop: 2300, scrollHeight: 3000, clientHeight: 700 })
+  expect(reached).toBe(2)
+  // the same end again, with nothing new: no second report
+  watch.check({ scrollTop: 2300, scrollHeight: 3000, clientHeight: 700 })
+  expect(reached).toBe(2)
+})

@@ -13,13 +13,16 @@ export interface Scrolled {
  */
 export class BottomWatch {
   private atBottom = false
+  private heightAtReach = 0
 
   constructor(private readonly onReach: () => void) {}
 
   check({ scrollTop, scrollHeight, clientHeight }: Scrolled) {
     const near = scrollHeight - scrollTop - clientHeight <= REACH_BOTTOM_PX
-    if (near && !this.atBottom) {
+    // A jump straight to the new end (a fling, End key) arrives with no scroll event away from the bottom.
+    if (near && (!this.atBottom || scrollHeight > this.heightAtReach)) {
       this.atBottom = true
+      this.heightAtReach = scrollHeight
       this.onReach()
     } else if (!near) {
       this.atBottom = false
