@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { refuse } from '../http/refusal.ts'
+import { PageOf, Refused } from '../http/schemas.ts'
 import {
   findBirdByName,
   listBirds,
@@ -90,18 +91,6 @@ const Bird = Type.Object({
 const Entry = Type.Object({ parenttype: Type.String(), parentnumber: Type.Integer(), parentvalue: Type.String() })
 const Taxon = Type.Object({ id: Type.Integer(), name: Type.String() })
 
-const PageOf = <T extends TSchema>(record: T) =>
-  Type.Object({
-    code: Type.Integer(),
-    page: Type.Object({
-      list: Type.Array(record),
-      totalCount: Type.Integer(),
-      pageSize: Type.Integer(),
-      currPage: Type.Integer(),
-    }),
-  })
-
-const Refused = Type.Object({ code: Type.Integer(), msg: Type.String() })
 const refusals = { 400: Refused, 401: Refused, 403: Refused, 409: Refused }
 
 const BirdReply = Type.Object({ code: Type.Integer(), birds: Type.Union([Bird, Type.Null()]) })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { refuse } from '../http/refusal.ts'
+import { PageOf, Refused } from '../http/schemas.ts'
 import { PUBLISHED, listAnnouncements, listArticles, openArticle } from '../db/study.ts'
 
 // Article and announcement endpoints.
@@ -56,18 +57,6 @@ const Announcement = Type.Object({
   createTime: Type.String(),
 })
 
-const PageOf = <T extends TSchema>(record: T) =>
-  Type.Object({
-    code: Type.Integer(),
-    page: Type.Object({
-      list: Type.Array(record),
-      totalCount: Type.Integer(),
-      pageSize: Type.Integer(),
-      currPage: Type.Integer(),
-    }),
-  })
-
-const Refused = Type.Object({ code: Type.Integer(), msg: Type.String() })
 
 const ArticleReply = Type.Object({
   code: Type.Integer(),
