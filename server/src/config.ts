@@ -26,7 +26,8 @@ function whole(env: Env, key: string, fallback: number): number {
 }
 
 export function loadConfig(env: Env = process.env): Config {
-  const dataDir = path.resolve(env.DATA_DIR || './data')
+  // Relative to where the operator typed the command: npm runs the server inside its workspace folder.
+  const dataDir = path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || './data')
   const seed = env.SEED || 'demo'
   if (seed !== 'demo' && seed !== 'none') throw new Error(`SEED must be "demo" or "none", not "${seed}"`)
   return {
