@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openDatabase, migrate, type Db, type Engine } from './db/index.ts'
 import { FileStore } from './storage/files.ts'
-import { refuseInfinite, registerErrorHandling } from './http/errors.ts'
+import { registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import storageRoutes from './routes/storage.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import studyRoutes from './routes/study.ts'
@@ -64,11 +64,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   await app.register(
     async (api) => {
-      api.addHook('preHandler', async (request) => {
-        refuseInfinite(request.params)
-        refuseInfinite(request.query)
-        refuseInfinite(request.body)
-      })
+      registerRequestGuards(api)
       await api.register(storageRoutes)
       await api.register(catalogueRoutes)
       await api.register(studyRoutes)

@@ -25,6 +25,13 @@ function whole(env: Env, key: string, fallback: number): number {
   return n
 }
 
+function databaseUrl(env: Env, dataDir: string): string {
+  const url = env.DATABASE_URL
+  if (!url) return path.join(dataDir, 'pennaro.sqlite')
+  if (/^postgres(ql)?:\/\//.test(url) || url === ':memory:') return url
+  return path.resolve(env.INIT_CWD || process.cwd(), url)
+}
+
 export function loadConfig(env: Env = process.env): Config {
   // Relative to where the operator typed the command: npm runs the server inside its workspace folder.
   const dataDir = path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || './data')
@@ -34,7 +41,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: whole(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
-    databaseUrl: env.DATABASE_URL || path.join(dataDir, 'pennaro.sqlite'),
+    databaseUrl: databaseUrl(env, dataDir),
     seed,
     uploadLimit: whole(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024),
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),

@@ -51,6 +51,42 @@ export function refuseInfinite(fields: unknown) {
   }
 }
 
+/** PostgreSQL cannot store U+0000 and SQLite stores it unfindably, so no text may hold it. */
+export function refuseNul(value: unknown, field = '请求'): void {
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) throw new Refusal(400, `参数 ${field} 不能包含空字符`)
+  } else if (value && typeof value === 'object') {
+    for (const [key, inner] of Object.entries(value)) refuseNul(inner, Array.isArray(value) ? field : key)
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route reads a multipart upload */
+    multipart?: boolean
+  }
+}
+
+/** Guards every endpoint shares, registered in the /qelv scope. */
+export function registerRequestGuards(api: FastifyInstance) {
+  api.addHook('preValidation', async (request) => {
+    // Fields sent as multipart to a form endpoint would be silently ignored: refuse them instead.
+    if (request.isMultipart() && !request.routeOptions.config.multipart) {
+      throw new Refusal(415, '该接口不接受 multipart 表单，请以普通表单提交')
+    }
+    // A POST with no fields has no body at all: it is an empty form.
+    if (request.method === 'POST' && request.body === undefined && request.routeOptions.schema?.body) request.body = {}
+    refuseNul(request.params)
+    refuseNul(request.query)
+    refuseNul(request.body)
+  })
+  api.addHook('preHandler', async (request) => {
+    refuseInfinite(request.params)
+    refuseInfinite(request.query)
+    refuseInfinite(request.body)
+  })
+}
+
 export function registerErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof Refusal) return reply.status(err.status).send({ code: err.status, msg: err.msg })
@@ -58,6 +94,13 @@ export function registerErrorHandling(app: FastifyInstance) {
       return reply.status(400).send({ code: 400, msg: describeValidation(err.validation as AjvIssue[]) })
     }
     const status = err.statusCode ?? 500
+    if (err.code === 'FST_FILES_LIMIT') return reply.status(400).send({ code: 400, msg: '一次只能上传一个文件' })
+    if (err.code === 'FST_FIELDS_LIMIT' || err.code === 'FST_PARTS_LIMIT') {
+      return reply.status(400).send({ code: 400, msg: '表单字段过多' })
+    }
+    if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || /^Multipart:|Part terminated|Unexpected end of form|Malformed/i.test(err.message)) {
+      return reply.status(400).send({ code: 400, msg: '上传的表单格式不正确' })
+    }
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.status(413).send({ code: 413, msg: '文件过大' })
     }

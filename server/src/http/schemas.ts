@@ -14,3 +14,10 @@ export const PageOf = <T extends TSchema>(record: T) =>
 
 /** A refusal: `code` equals the HTTP status. */
 export const Refused = Type.Object({ code: Type.Integer(), msg: Type.String() })
+
+// Ids are 32-bit on PostgreSQL (serial); a larger one is refused before it reaches the database.
+export const MAX_ID = 2147483647
+export const MAX_PAGE = 1_000_000_000
+
+/** A page number counted from 1. */
+export const PageNumber = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { refuse } from '../http/refusal.ts'
-import { PageOf, Refused } from '../http/schemas.ts'
+import { PageNumber, PageOf, Refused } from '../http/schemas.ts'
 import {
   findBirdByName,
   listBirds,
@@ -16,10 +16,6 @@ import {
 
 /** Larger pages are served as pages of this size. */
 export const MAX_LIMIT = 100
-/** Beyond this a page lies past the end of any catalogue, and its offset past what an integer column holds. */
-const MAX_PAGE = 1_000_000_000
-
-const PageNumber = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })
 const Limit = Type.Integer({ minimum: 1, default: 20 })
 const Optional = Type.Optional
 
@@ -104,15 +100,10 @@ function signedInUser(_request: FastifyRequest): string | undefined {
   return undefined
 }
 
-// A POST with no fields has no body at all; it means the defaults, as an empty form would.
-async function emptyFormIsDefaults(request: FastifyRequest) {
-  if (request.body === undefined) request.body = {}
-}
-
 export default async function catalogueRoutes(app: FastifyInstance) {
   app.post(
     '/birds/list',
-    { schema: { body: BirdListBody, response: { 200: PageOf(Bird), 400: Refused } }, preValidation: emptyFormIsDefaults },
+    { schema: { body: BirdListBody, response: { 200: PageOf(Bird), 400: Refused } }},
     async (request) => {
       const q = request.body as Static<typeof BirdListBody>
       const page = await listBirds(app.db, { page: q.page, limit: clampLimit(q.limit), chineseName: q.chineseName })

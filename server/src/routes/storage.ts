@@ -27,8 +27,25 @@ export async function readOneFile(request: import('fastify').FastifyRequest): Pr
   return file!
 }
 
+/** One range of a Range header ("bytes=a-b", "bytes=a-", "bytes=-n"); undefined for none or several. */
+export function byteRange(header: string | undefined, size: number): [number, number] | 'unsatisfiable' | undefined {
+  const m = header && /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return undefined
+  let start: number
+  let end: number
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]))
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  }
+  if (start > end || start >= size) return 'unsatisfiable'
+  return [start, end]
+}
+
 export default async function storageRoutes(app: FastifyInstance) {
-  app.post('/storage/upload', { schema: { response: { 200: UploadReply } } }, async (request) => {
+  app.post('/storage/upload', { schema: { response: { 200: UploadReply } }, config: { multipart: true } }, async (request) => {
     const bytes = await readOneFile(request)
     const stored = await app.files.save(bytes)
     return { code: 200, url: stored.path }
@@ -39,11 +56,23 @@ export default async function storageRoutes(app: FastifyInstance) {
     const { name } = request.params as { name: string }
     const found = await app.files.locate(`files/${name}`)
     if (!found) return reply.status(404).send({ code: 404, msg: '文件不存在' })
-    return reply
-      .header('Content-Type', found.file.mime)
-      .header('Content-Length', found.file.size)
+    const { size, mime } = found.file
+    reply
+      .header('Content-Type', mime)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(found.fullPath))
+      .header('Accept-Ranges', 'bytes')
+    // Players (Safari's above all) fetch audio by byte ranges and refuse a source that ignores them.
+    const range = byteRange(request.headers.range, size)
+    if (range === 'unsatisfiable') return reply.status(416).header('Content-Range', `bytes */${size}`).send()
+    if (range) {
+      const [start, end] = range
+      return reply
+        .status(206)
+        .header('Content-Range', `bytes ${start}-${end}/${size}`)
+        .header('Content-Length', end - start + 1)
+        .send(fs.createReadStream(found.fullPath, { start, end }))
+    }
+    return reply.header('Content-Length', size).send(fs.createReadStream(found.fullPath))
   })
 }

@@ -1,16 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { refuse } from '../http/refusal.ts'
-import { PageOf, Refused } from '../http/schemas.ts'
+import { MAX_ID, PageOf, Refused } from '../http/schemas.ts'
 import { PUBLISHED, listAnnouncements, listArticles, openArticle } from '../db/study.ts'
 
 // Article and announcement endpoints.
 
 /** Larger pages are served as pages of this size. */
 export const MAX_LIMIT = 100
-// Ids are 32-bit on PostgreSQL (serial); a larger one is refused before it reaches the database.
-const MAX_ID = 2147483647
-
+// A page past the end is an empty page, however far: it never reaches the database.
 const PageNumber = Type.Integer({ minimum: 1, default: 1 })
 const Limit = (fallback: number) => Type.Integer({ minimum: 1, default: fallback })
 
