@@ -59,6 +59,8 @@ describe('community, home and search in the browser', () => {
     expect(await body.locator('img').count()).toBe(1)
     expect(await body.locator('script').count()).toBe(0)
     expect(await body.locator('img').getAttribute('onerror')).toBeNull()
+    // The picture that cannot load shows the placeholder, not a broken image.
+    await expect.poll(() => body.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await body.getByText('链接').click()
     await page.waitForTimeout(300)
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined()

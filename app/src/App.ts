@@ -19,7 +19,11 @@ export class App {
     this.nav.launch()
   }
 
-  // Going to the background and back changes nothing.
-  onShow() {}
-  onHide() {}
+  // Going to the background and back keeps the store and every screen; only the visible screen is told.
+  onShow() {
+    this.nav.appShown()
+  }
+  onHide() {
+    this.nav.appHidden()
+  }
 }

@@ -15,3 +15,4 @@ const shell = createApp(Shell, { app, onEntryRendered: () => removeLaunchScreen(
 shell.use(Vant)
 shell.mount('#app')
 boot(app, window)
+document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? app.onHide() : app.onShow()))

@@ -3,14 +3,19 @@ import { App } from '../App.ts'
 import { memoryPlatform } from '../platform/memory/index.ts'
 
 // The registry is replaced by two screens of our own, the entry one reading the store the moment it loads.
-const seen = vi.hoisted(() => ({ atLoad: [] as unknown[] }))
+const seen = vi.hoisted(() => ({ atLoad: [] as unknown[], events: [] as string[] }))
 vi.mock('../pages.ts', async () => {
   const { Screen } = await import('./Screen.ts')
   class Entry extends Screen {
     data = {}
     onLoad() { seen.atLoad.push(this.store.get('KOVA_USER'), this.store.get('historySearch'), this.store.get('discernResult')) }
   }
-  class Other extends Screen { data = {} }
+  class Other extends Screen {
+    data = {}
+    onLoad() { seen.events.push('load') }
+    onShow() { seen.events.push('show') }
+    onHide() { seen.events.push('hide') }
+  }
   const config = (route: string) => ({ route, title: route, titleBar: 'standard' as const })
   return {
     pages: [{ config: config('pages/index/index'), create: () => new Entry() }, { config: config('pages/user/main'), create: () => new Other() }],
@@ -44,9 +49,12 @@ describe('launch', () => {
     app.launch()
     platform.store.set('KOVA_USER', { userId: '7' })
     app.nav.switchTab('/pages/user/main')
+    seen.events.length = 0
     app.onHide()
     app.onShow()
     expect(platform.store.get('KOVA_USER')).toEqual({ userId: '7' })
     expect(app.nav.current!.route).toBe('pages/user/main')
+    // Only the visible screen is told, so a call playing on it stops; nothing loads again.
+    expect(seen.events).toEqual(['hide', 'show'])
   })
 })

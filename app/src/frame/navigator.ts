@@ -157,6 +157,16 @@ export class Navigator {
     this.emit({ kind: 'replace', top: inst })
   }
 
+  /** The app went to the background: the visible screen is hidden (a call playing on it stops). */
+  appHidden() {
+    this.current?.screen.onHide?.()
+  }
+
+  /** The app came back: the visible screen is shown again. */
+  appShown() {
+    this.current?.screen.onShow?.()
+  }
+
   /** The user pulled the top of a screen whose pull-down refresh is on. */
   pullDown(inst: ScreenInstance) {
     inst.refreshing = true

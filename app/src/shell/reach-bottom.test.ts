@@ -30,3 +30,16 @@ it('reports a jump straight to the end of content that grew since the last arriv
   watch.check({ scrollTop: 2300, scrollHeight: 3000, clientHeight: 700 })
   expect(reached).toBe(2)
 })
+
+it('does not report the bottom when the content shrinks under the reader (a list emptied for page 1)', () => {
+  let reached = 0
+  const watch = new BottomWatch(() => reached++)
+  watch.check({ scrollTop: 800, scrollHeight: 3000, clientHeight: 700 })
+  // the list was emptied: the browser pulls the position up to the new, short end
+  watch.check({ scrollTop: 0, scrollHeight: 700, clientHeight: 700 })
+  expect(reached).toBe(0)
+  // page 1 came back; the reader scrolls to its end
+  watch.check({ scrollTop: 500, scrollHeight: 3000, clientHeight: 700 })
+  watch.check({ scrollTop: 2290, scrollHeight: 3000, clientHeight: 700 })
+  expect(reached).toBe(1)
+})

@@ -14,11 +14,20 @@ export interface Scrolled {
 export class BottomWatch {
   private atBottom = false
   private heightAtReach = 0
+  private lastHeight = 0
 
   constructor(private readonly onReach: () => void) {}
 
   check({ scrollTop, scrollHeight, clientHeight }: Scrolled) {
     const near = scrollHeight - scrollTop - clientHeight <= REACH_BOTTOM_PX
+    const shrunk = scrollHeight < this.lastHeight
+    this.lastHeight = scrollHeight
+    // A list emptied for a new first page pulls the scroll position up to its end: the user went nowhere.
+    if (shrunk) {
+      this.atBottom = near
+      this.heightAtReach = scrollHeight
+      return
+    }
     // A jump straight to the new end (a fling, End key) arrives with no scroll event away from the bottom.
     if (near && (!this.atBottom || scrollHeight > this.heightAtReach)) {
       this.atBottom = true

@@ -336,6 +336,21 @@ describe('bird detail call', () => {
     expect(t.platform.files.blobs.size).toBe(0)
   })
 
+  it('lets its call go when it closes, unless the player still holds it', async () => {
+    const { t } = await openDetail(server, '/pages/bird/detail?name=测试鸟1')
+    const call = t.platform.player.src
+    t.app.nav.back()
+    // the player keeps this call after the screen: the list stops it, a later tap elsewhere may need it
+    expect(t.platform.files.get(call)).toBeDefined()
+
+    t.app.nav.open('/pages/bird/detail?name=测试鸟2')
+    await t.settle()
+    const second = t.platform.player.src
+    t.platform.player.src = 'memory://tmp/recording'
+    t.app.nav.back()
+    expect(t.platform.files.get(second)).toBeUndefined()
+  })
+
   it('removes its play listener when it closes', async () => {
     const t = launchApp(server.api)
     await t.settle()

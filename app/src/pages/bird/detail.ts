@@ -128,6 +128,8 @@ export class BirdDetailScreen extends Screen<BirdDetailData> {
   onUnload() {
     this.closed = true
     for (const off of this.unsubscribe.splice(0)) off()
+    // The call stays in the player after the screen (the list stops it); once the player holds another, it goes.
+    if (this.call && this.player.src !== this.call) this.platform.files.release(this.call)
   }
 
   onBackPress({ from }: { from: BackOrigin }) {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { ChooseImageOptions } from '../platform.ts'
 import { ObjectUrlFiles } from './files.ts'
 import { FileInputPicker } from './picker.ts'
@@ -21,6 +21,14 @@ function open(options: ChooseImageOptions = BOTH) {
   expect(clicked).toHaveBeenCalledOnce()
   clicked.mockRestore()
   return { files, input, result }
+}
+
+/** Runs a test as in a browser whose file input has no cancel event. */
+function withoutCancelEvent() {
+  const proto = HTMLElement.prototype as unknown as Record<string, unknown>
+  const descriptor = Object.getOwnPropertyDescriptor(proto, 'oncancel')!
+  delete proto.oncancel
+  onTestFinished(() => void Object.defineProperty(proto, 'oncancel', descriptor))
 }
 
 function pick(input: HTMLInputElement, picked: File[]) {
@@ -65,6 +73,7 @@ describe('the image picker', () => {
   })
 
   it('without a cancel event, resolves null a while after the page has its focus back', async () => {
+    withoutCancelEvent()
     vi.useFakeTimers()
     const { result } = open()
     await vi.advanceTimersByTimeAsync(0)
@@ -78,11 +87,22 @@ describe('the image picker', () => {
   })
 
   it('a pick that follows the focus within the grace time still counts', async () => {
+    withoutCancelEvent()
     vi.useFakeTimers()
     const { input, result } = open()
     await vi.advanceTimersByTimeAsync(0)
     window.dispatchEvent(new Event('focus'))
     await vi.advanceTimersByTimeAsync(300)
+    pick(input, [new File(['x'], 'a.png', { type: 'image/png' })])
+    expect(await result).toHaveLength(1)
+  })
+
+  it('with a cancel event, a slow pick long after the focus came back still counts', async () => {
+    vi.useFakeTimers()
+    const { input, result } = open()
+    await vi.advanceTimersByTimeAsync(0)
+    window.dispatchEvent(new Event('focus'))
+    await vi.advanceTimersByTimeAsync(10000)
     pick(input, [new File(['x'], 'a.png', { type: 'image/png' })])
     expect(await result).toHaveLength(1)
   })

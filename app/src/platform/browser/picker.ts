@@ -42,8 +42,9 @@ export class FileInputPicker implements ImagePicker {
         finish(picked.length ? picked.map((file) => this.files.add(file)) : null)
       })
       input.addEventListener('cancel', () => finish(null))
-      // Registered after the click, so the focus the click itself may cause does not count.
-      setTimeout(() => win.addEventListener('focus', onFocus), 0)
+      // Only where the input has no cancel event: elsewhere a slow pick (a large or converted photo) could
+      // arrive after the grace and be lost. Registered after the click, so the click's own focus does not count.
+      if (!('oncancel' in input)) setTimeout(() => win.addEventListener('focus', onFocus), 0)
       input.click()
     })
   }
