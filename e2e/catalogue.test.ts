@@ -77,6 +77,14 @@ describe('the bird catalogue in the browser', () => {
       .toEqual([expect.stringMatching(/^blob:/)])
     await expect.poll(paused).toBe(false)
 
+    // The distribution maps open in the previewer; the back key closes only the previewer.
+    await detail.getByText('地域分布图').click()
+    const preview = page.locator('.van-image-preview')
+    await preview.waitFor()
+    await page.goBack()
+    await preview.waitFor({ state: 'hidden' })
+    expect(await title(page).textContent()).toBe('鸟类详情')
+
     // The back key opens a new, unfiltered list over the detail; from there it leads home.
     await page.goBack()
     await expect.poll(() => title(page).textContent()).toBe('鸟类列表')

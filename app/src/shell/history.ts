@@ -1,4 +1,5 @@
 import type { Navigator } from '../frame/navigator.ts'
+import { overlays as browserOverlays, type Overlays } from '../platform/browser/overlays.ts'
 
 /** The part of a window the history mirror uses. */
 export type HistoryWindow = Pick<Window, 'history' | 'location' | 'addEventListener' | 'removeEventListener'>
@@ -58,7 +59,11 @@ export class HistorySync {
   private answering = false
   private unlisten?: () => void
 
-  constructor(private readonly nav: Navigator, private readonly win: HistoryWindow) {}
+  constructor(
+    private readonly nav: Navigator,
+    private readonly win: HistoryWindow,
+    private readonly overlays: Pick<Overlays, 'closeTop'> = browserOverlays,
+  ) {}
 
   /** Takes the current entry for the tab screen and pushes one for each screen already open above it. */
   start() {
@@ -111,6 +116,11 @@ export class HistorySync {
     // A route typed into the address bar lands on a new entry without state, above ours.
     const typed = state ? null : routeFromHash(this.win.location.hash)
     const level = state ? state.pennaro - this.base : this.depth + 1
+    // A back while the previewer is open closes only the previewer; the screen's entry is pushed again.
+    if (level < this.depth && this.overlays.closeTop()) {
+      this.depth = Math.max(0, level)
+      return this.sync()
+    }
     if (level < this.depth) {
       this.answer(() => this.pressBack(this.depth - level))
       if (level < 0) this.base = state!.pennaro // an entry of an earlier run below ours becomes the tab's entry

@@ -7,6 +7,7 @@ import { FileInputPicker } from './picker.ts'
 import { ElementPlayer } from './player.ts'
 import { readSettings } from './settings.ts'
 import { LocalStore } from './store.ts'
+import { overlays } from './overlays.ts'
 
 export interface BrowserPlatformOptions {
   /** the version name the build declares */
@@ -31,7 +32,18 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
     picker: new FileInputPicker(files),
     previewer: {
       preview(urls, current) {
-        showImagePreview({ images: urls, startPosition: current, closeable: true, showIndex: urls.length > 1 })
+        // The back key closes it through the overlays, not by Vant's own popstate handling, which would let
+        // the same back reach the screen beneath too.
+        let forget = () => {}
+        const preview = showImagePreview({
+          images: urls,
+          startPosition: current,
+          closeable: true,
+          showIndex: urls.length > 1,
+          closeOnPopstate: false,
+          onClose: () => forget(),
+        })
+        forget = overlays.opened(() => preview?.close?.())
       },
     },
     player: new ElementPlayer(),
