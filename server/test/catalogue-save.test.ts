@@ -106,6 +106,9 @@ describe('saveBird', () => {
     ['an unknown fault type', () => ({ ...formBody(), faultType: ['1', '9'] }), 400, /「故障类型」中没有编号 9/],
     ['a fault type that is not a list', () => ({ ...formBody(), faultType: '1' }), 400, /故障类型须为列表/],
     ['a code that is no whole number', () => ({ ...formBody(), protection: '1.5' }), 400, /保护等级/],
+    // beyond a 32-bit column: PostgreSQL would fail on the lookup instead of refusing it
+    ['an order id beyond 32 bits', () => ({ ...formBody(), birdsHead: '999999999999999' }), 400, /目/],
+    ['a code beyond 32 bits', () => ({ ...formBody(), protection: 99999999999 }), 400, /保护等级/],
     ['month 13', () => ({ ...formBody(), moveStartMonth: '13' }), 400, /迁徙开始月份/],
     ['month 0', () => ({ ...formBody(), moveLastMonth: 0 }), 400, /迁徙结束月份/],
     ['isCommon 2', () => ({ ...formBody(), isCommon: 2 }), 400, /是否常见/],

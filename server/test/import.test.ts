@@ -191,6 +191,9 @@ describe('import', () => {
     ['a body naming a missing file', (f) => { f.articles[1].content = '<img src="{{media:media/gone.png}}">' }, 'articles[1].content: 找不到文件「media/gone.png」'],
     ['a bad time', (f) => { f.birds[0].operatingTime = '2020-3-7' }, 'birds[0].operatingTime: 须为 YYYY-MM-DD HH:MM:SS'],
     ['birds that are no list', (f) => { (f as Record<string, unknown>).birds = { chineseName: '喜鹊' } }, 'birds: 须为列表'],
+    ['a name holding U+0000', (f) => { f.birds[1].chineseName = '戊\u0000' }, 'birds[1].chineseName: 不能包含空字符'],
+    ['a text holding U+0000', (f) => { f.birds[0].scope = '全国\u0000' }, 'birds[0].scope: 不能包含空字符'],
+    ['a reading count with no room to grow', (f) => { f.articles[0].readingVolume = 2147483647 }, 'articles[0].readingVolume: 须为0 到 1000000000 的整数'],
   ])('reports %s', async (_name, mutate, error) => {
     const file = goodFile()
     mutate(file)

@@ -47,6 +47,8 @@ export const mediaAddress = (storedPath: string) => `/qelv/${storedPath}`
 
 const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 const INT32 = 2147483647
+/** Counts leave room for readers: opening an article adds one on a 32-bit column. */
+const MAX_COUNT = 1_000_000_000
 
 const KEYS = {
   top: ['dictionaries', 'taxa', 'birds', 'articles', 'announcements'],
@@ -150,6 +152,7 @@ class Checker {
 
   name(place: string, v: unknown, max: number): string | undefined {
     if (typeof v !== 'string' || !v.trim()) return this.fault(place, v === undefined ? '缺少此项' : '须为非空文本'), undefined
+    if (v.includes('\u0000')) return this.fault(place, '不能包含空字符'), undefined
     if (v.trim().length > max) return this.fault(place, `过长，最多 ${max} 个字`), undefined
     return v.trim()
   }
@@ -158,6 +161,8 @@ class Checker {
     if (v === undefined) return undefined
     if (v === null) return null
     if (typeof v !== 'string') return this.fault(place, '须为文本'), undefined
+    // PostgreSQL cannot store it, SQLite would store it unfindably.
+    if (v.includes('\u0000')) return this.fault(place, '不能包含空字符'), undefined
     if (max !== undefined && v.length > max) return this.fault(place, `过长，最多 ${max} 个字`), undefined
     return v
   }
@@ -440,7 +445,7 @@ async function check(file: unknown, c: Checker, known: Known): Promise<void> {
       content,
       tokens,
       picture: picture ?? null,
-      readingVolume: c.whole(`${place}.readingVolume`, a.readingVolume, 0, INT32, '不小于 0 的整数'),
+      readingVolume: c.whole(`${place}.readingVolume`, a.readingVolume, 0, MAX_COUNT, `0 到 ${MAX_COUNT} 的整数`),
       likes: c.whole(`${place}.likes`, a.likes, 0, INT32, '不小于 0 的整数'),
       shareAmount: c.whole(`${place}.shareAmount`, a.shareAmount, 0, INT32, '不小于 0 的整数'),
       creatorTime: c.time(`${place}.creatorTime`, a.creatorTime),

@@ -347,11 +347,12 @@ const toTaxon = (r: { id: number; name: string }): TaxonEntry => ({ id: Number(r
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const absent = (v: unknown) => v === undefined || v === null || v === ''
 
-/** A whole number given as a number or as its text; undefined for anything else. */
+const INT32 = 2147483647
+
+/** A whole number given as a number or as its text, within what a 32-bit column holds; undefined otherwise. */
 export function wholeNumber(v: unknown): number | undefined {
-  if (typeof v === 'number' && Number.isSafeInteger(v)) return v
-  if (typeof v === 'string' && /^\s*-?\d{1,15}\s*$/.test(v)) return Number(v)
-  return undefined
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d{1,10}\s*$/.test(v) ? Number(v) : NaN
+  return Number.isSafeInteger(n) && Math.abs(n) <= INT32 ? n : undefined
 }
 
 /** The text of an optional field; refuses a value that is not text or is longer than its column. */
