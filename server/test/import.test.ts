@@ -159,6 +159,18 @@ describe('import', () => {
     expect(await s.app.db.selectFrom('announcement').select('status').executeTakeFirstOrThrow()).toEqual({ status: 1 })
   })
 
+  it('takes the files it wrote off the disk when the write fails and rolls back', async () => {
+    const before = storedFiles()
+    // A store whose database rows cannot be written: the files are already on disk by then.
+    const failing = Object.create(s.app.files) as typeof s.app.files
+    failing.withDb = (db) => Object.assign(s.app.files.withDb(db), { record: async () => { throw new Error('磁盘已满') } })
+    // pictures no earlier test stored, so they must be written now
+    const fresh = { ...MEDIA, 'media/xique-1.jpg': png('rollback-1'), 'media/body.png': png('rollback-2') }
+    await expect(importFile(s.app.db, failing, writePackage(goodFile(), fresh))).rejects.toThrow('磁盘已满')
+    expect(storedFiles()).toEqual(before)
+    expect(await rowCounts(s.app.db)).toMatchObject({ bird: 0 })
+  })
+
   it('reports every fault of a file with its place and imports nothing', async () => {
     const file = goodFile()
     file.birds[1].genus = '不存在属'

@@ -15,7 +15,7 @@ import {
   writeBird,
   type BirdValues,
 } from '../db/catalogue.ts'
-import type { FileStore } from '../storage/files.ts'
+import type { FileStore, StoredFile } from '../storage/files.ts'
 import { sniff } from '../storage/sniff.ts'
 
 // The operator's import: the whole file is checked first, then written in one transaction, or not at all.
@@ -528,20 +528,39 @@ export async function importFile(db: Db, files: FileStore, jsonPath: string): Pr
   if (checker.errors.length) return emptyReport(checker.errors)
 
   const report = emptyReport([])
-  const written: string[] = []
+  // The new media go to disk before the write lock is taken: copying them can take long, and the server
+  // must go on answering (and storing uploads) meanwhile.
+  const staged = new Map<string, StoredFile>()
+  let kept = new Set<string>()
   try {
-    await inWriteTransaction(db, (trx) => write(trx, files.withDb(trx), checker.plan, report, written))
-  } catch (err) {
-    // The rows are rolled back; the bytes stored for them go too.
-    await Promise.all(written.map((p) => files.discard(p)))
-    throw err
+    for (const m of checker.plan.media.values()) {
+      if (staged.has(m.sha256)) continue
+      if (await db.selectFrom('media_source').select('path').where('sha256', '=', m.sha256).executeTakeFirst()) continue
+      const bytes = await fs.readFile(m.full)
+      if (crypto.createHash('sha256').update(bytes).digest('hex') !== m.sha256) {
+        throw new Error(`媒体文件「${m.full}」在导入过程中被改动，请重新导入`)
+      }
+      staged.set(m.sha256, await files.write(bytes))
+    }
+    kept = await inWriteTransaction(db, (trx) => write(trx, files.withDb(trx), checker.plan, report, staged))
+  } finally {
+    // What the database did not take (a rollback, or bytes another import stored meanwhile) leaves the disk.
+    await Promise.all([...staged.values()].filter((f) => !kept.has(f.path)).map((f) => files.discard(f.path)))
   }
   return report
 }
 
-async function write(trx: Kysely<Database>, store: FileStore, plan: Plan, report: ImportReport, written: string[]) {
+/** Writes the plan's rows; returns the staged files that the database now knows. */
+async function write(
+  trx: Kysely<Database>,
+  store: FileStore,
+  plan: Plan,
+  report: ImportReport,
+  staged: Map<string, StoredFile>,
+): Promise<Set<string>> {
   // Media first: by content, so bytes an earlier import stored are not stored again.
   const stored = new Map<string, string>()
+  const kept = new Set<string>()
   for (const m of plan.media.values()) {
     const before = await trx.selectFrom('media_source').select('path').where('sha256', '=', m.sha256).executeTakeFirst()
     if (before) {
@@ -549,13 +568,11 @@ async function write(trx: Kysely<Database>, store: FileStore, plan: Plan, report
       report.media.reused++
       continue
     }
-    const bytes = await fs.readFile(m.full)
-    if (crypto.createHash('sha256').update(bytes).digest('hex') !== m.sha256) {
-      throw new Error(`媒体文件「${m.full}」在导入过程中被改动，请重新导入`)
-    }
-    const file = await store.save(bytes)
-    written.push(file.path)
+    const file = staged.get(m.sha256)
+    if (!file) throw new Error(`媒体文件「${m.full}」未能写入，请重新导入`)
+    await store.record(file)
     await trx.insertInto('media_source').values({ sha256: m.sha256, path: file.path }).execute()
+    kept.add(file.path)
     stored.set(m.sha256, file.path)
     report.media.stored++
   }
@@ -673,6 +690,7 @@ async function write(trx: Kysely<Database>, store: FileStore, plan: Plan, report
       report.announcements.updated++
     }
   }
+  return kept
 }
 
 /** Creates the file's taxa that are missing and answers the ids of any order / family / genus by name. */

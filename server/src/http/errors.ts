@@ -94,6 +94,8 @@ export function registerErrorHandling(app: FastifyInstance) {
       return reply.status(400).send({ code: 400, msg: describeValidation(err.validation as AjvIssue[]) })
     }
     const status = err.statusCode ?? 500
+    // Another process (an import) held the database's write lock past the busy timeout.
+    if (err.code === 'SQLITE_BUSY') return reply.status(503).send({ code: 503, msg: '服务器忙，请稍后再试' })
     if (err.code === 'FST_FILES_LIMIT') return reply.status(400).send({ code: 400, msg: '一次只能上传一个文件' })
     if (err.code === 'FST_FIELDS_LIMIT' || err.code === 'FST_PARTS_LIMIT') {
       return reply.status(400).send({ code: 400, msg: '表单字段过多' })

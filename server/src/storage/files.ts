@@ -28,6 +28,21 @@ export class FileStore {
 
   /** Checks the bytes and stores them under a name of our own; refuses what is empty, too large or of unknown type. */
   async save(bytes: Buffer, accept: (s: Sniffed) => boolean = () => true): Promise<StoredFile> {
+    const file = await this.write(bytes, accept)
+    try {
+      await this.record(file)
+    } catch (err) {
+      await this.discard(file.path)
+      throw err
+    }
+    return file
+  }
+
+  /**
+   * The first half of save: the checked bytes on disk under a new name, not yet known to the database. Lets a long
+   * import write its files before it takes the database's write lock.
+   */
+  async write(bytes: Buffer, accept: (s: Sniffed) => boolean = () => true): Promise<StoredFile> {
     if (bytes.length === 0) refuse(400, '文件为空')
     if (bytes.length > this.limit) refuse(413, `文件过大，不能超过 ${Math.floor(this.limit / 1024 / 1024)} MB`)
     const type = sniff(bytes)
@@ -41,16 +56,18 @@ export class FileStore {
     try {
       await fs.writeFile(temp, bytes, { flag: 'wx' })
       await fs.rename(temp, target)
-      await this.db
-        .insertInto('stored_file')
-        .values({ path: rel, mime, kind, size: bytes.length, created_at: new Date().toISOString() })
-        .execute()
     } catch (err) {
       await fs.rm(temp, { force: true })
       await fs.rm(target, { force: true })
       throw err
     }
     return { path: rel, mime, kind, size: bytes.length }
+  }
+
+  /** The second half of save: the database learns the written file. */
+  async record(file: StoredFile): Promise<void> {
+    const { path: rel, mime, kind, size } = file
+    await this.db.insertInto('stored_file').values({ path: rel, mime, kind, size, created_at: new Date().toISOString() }).execute()
   }
 
   /** The same store writing and reading its rows through another handle, e.g. an open transaction. */
