@@ -31,11 +31,11 @@ describe('community, home and search in the browser', () => {
     await expect.poll(() => community().locator('[role=tab][aria-selected=true]').innerText()).toBe('鸟类诗词')
     await community().locator('[role=tab]', { hasText: '电网与鸟' }).click()
     await expect.poll(() => community().locator('.article-card').count()).toBeGreaterThan(5)
-    const first = await community().locator('.article-card__title').first().innerText()
+    const first = await community().locator('.list-card__title').first().innerText()
     await tab('首页').click()
     await home().getByText('文章', { exact: true }).click()
     expect(await community().locator('[role=tab][aria-selected=true]').innerText()).toBe('电网与鸟')
-    expect(await community().locator('.article-card__title').first().innerText()).toBe(first)
+    expect(await community().locator('.list-card__title').first().innerText()).toBe(first)
   })
 
   it('renders a hostile article body as a picture frame and text, running nothing', async () => {
