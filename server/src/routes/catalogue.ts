@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { refuse } from '../http/refusal.ts'
+import { sessionUser } from '../accounts/session.ts'
 import { PageNumber, PageOf, Refused } from '../http/schemas.ts'
 import {
   findBirdByName,
@@ -95,10 +96,6 @@ const SavedReply = Type.Object({ code: Type.Integer(), msg: Type.String(), id: T
 
 const clampLimit = (limit: number) => Math.min(limit, MAX_LIMIT)
 
-/** The user name of the request's session; nobody until the accounts bring sessions. */
-function signedInUser(_request: FastifyRequest): string | undefined {
-  return undefined
-}
 
 export default async function catalogueRoutes(app: FastifyInstance) {
   app.post(
@@ -121,9 +118,9 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   )
 
   app.post('/birds/save', { schema: { body: SaveBody, response: { 200: SavedReply, ...refusals } } }, async (request) => {
-    const userName = signedInUser(request)
-    if (!userName) return refuse(401, '请先登录')
-    const { id } = await saveBird(app.db, app.files, request.body, userName)
+    const user = await sessionUser(app, request)
+    if (!user) return refuse(401, '请先登录')
+    const { id } = await saveBird(app.db, app.files, request.body, user.username)
     return { code: 200, msg: '添加成功', id }
   })
 
