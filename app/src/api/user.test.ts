@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startServer, type TestServer } from '../../../server/test/helper.ts'
+import { startServer } from '../../../server/test/helper.ts'
+import { startAccountServer, type AccountServer } from '../../../server/test/accounts-helper.ts'
 import { launchApp, type TestApp } from '../testing/harness.ts'
 import { outboxCode } from '../testing/accounts.ts'
 import type { LoginScreen } from '../pages/user/login.ts'
@@ -17,8 +18,8 @@ function recordCodeRequests(t: TestApp) {
   return sent
 }
 
-let server: TestServer
-beforeAll(async () => { server = await startServer() })
+let server: AccountServer
+beforeAll(async () => { server = await startAccountServer() })
 afterAll(() => server.close())
 
 let numbers = 0

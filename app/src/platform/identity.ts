@@ -9,19 +9,29 @@ export interface IdentityProviderSettings {
   scope?: string
 }
 
-export type IdentitySettings = Record<IdentityProvider, IdentityProviderSettings>
+export type IdentitySettings = Partial<Record<IdentityProvider, IdentityProviderSettings>>
 
-export const PROVIDERS: IdentityProvider[] = ['weixin', 'qq']
-
-/** The development provider that our own server serves under the API base. */
-export function devIdentitySettings(apiBase: string): IdentitySettings {
-  const dev = (name: IdentityProvider): IdentityProviderSettings => ({
-    authorizeUrl: `${apiBase}identity-dev/${name}/authorize`,
-    tokenUrl: `${apiBase}identity-dev/${name}/token`,
-    userinfoUrl: `${apiBase}identity-dev/${name}/userinfo`,
-    clientId: `pennaro-dev-${name}`,
-  })
-  return { weixin: dev('weixin'), qq: dev('qq') }
+/**
+ * The providers the app server names at `sys/identityProviders` (the development provider by default), their
+ * addresses taken relative to the API base. None when the server cannot be asked.
+ */
+export async function serverIdentitySettings(http: Http, apiBase: string): Promise<IdentitySettings> {
+  const { status, text: body } = await http.request({ url: `${apiBase}sys/identityProviders`, method: 'GET', headers: {} })
+  if (status !== 200) return {}
+  const providers = JSON.parse(body)?.providers ?? {}
+  const out: IdentitySettings = {}
+  for (const name of ['weixin', 'qq'] as const) {
+    const p = providers[name]
+    if (!p || typeof p !== 'object') continue
+    out[name] = {
+      authorizeUrl: new URL(text(p.authorizeUrl), apiBase).toString(),
+      tokenUrl: new URL(text(p.tokenUrl), apiBase).toString(),
+      userinfoUrl: new URL(text(p.userinfoUrl), apiBase).toString(),
+      clientId: text(p.clientId),
+      scope: text(p.scope) || undefined,
+    }
+  }
+  return out
 }
 
 /**
@@ -40,11 +50,11 @@ export type OpenAuthorization = (provider: IdentityProvider) => AuthorizationWin
  * from the token reply or from the user-information address; the nickname from the latter.
  */
 export class OAuthIdentity implements IdentityLogin {
-  private readonly last = new Map<IdentityProvider, { accessToken: string; openId: string }>()
+  private readonly last = new Map<IdentityProvider, { accessToken: string; openId: string; userinfoUrl: string }>()
 
   constructor(
     private readonly http: Http,
-    private readonly settings: () => IdentitySettings,
+    private readonly settings: () => Promise<IdentitySettings>,
     private readonly redirectUri: () => string,
     private readonly open: OpenAuthorization,
   ) {}
@@ -53,7 +63,8 @@ export class OAuthIdentity implements IdentityLogin {
     const win = this.open(provider)
     if (!win) return null
     try {
-      const config = this.settings()[provider]
+      const config = (await this.settings())[provider]
+      if (!config) return null
       const redirectUri = this.redirectUri()
       const state = randomToken()
       const verifier = randomToken()
@@ -81,7 +92,7 @@ export class OAuthIdentity implements IdentityLogin {
       })
       const accessToken = text(token?.access_token)
       if (!accessToken) return null
-      this.last.set(provider, { accessToken, openId: text(token?.openid) })
+      this.last.set(provider, { accessToken, openId: text(token?.openid), userinfoUrl: config.userinfoUrl })
       return { accessToken }
     } catch {
       return null
@@ -95,7 +106,7 @@ export class OAuthIdentity implements IdentityLogin {
     if (!session) return null
     try {
       const { status, text: body } = await this.http.request({
-        url: this.settings()[provider].userinfoUrl,
+        url: session.userinfoUrl,
         method: 'GET',
         headers: { Authorization: `Bearer ${session.accessToken}`, Accept: 'application/json' },
       })

@@ -24,12 +24,19 @@ async function post(url: string, fields: Record<string, string>, json = false) {
   return (await res.json()) as { code: number; msg?: string; result?: any }
 }
 
-/** Sends a code to a number and reads it from the outbox. */
-export async function requestCode(server: TestServer, mobile: string): Promise<string> {
+/** A server whose clock the test moves (server/test/accounts-helper.ts), or one on the real clock. */
+type Server = TestServer & { clock?: { advance(ms: number): void } }
+
+/**
+ * Sends a code to a number and reads it from the outbox. On a server with a test clock, the clock then moves past
+ * the resend gap, so that the app may ask for the next code of that number at once.
+ */
+export async function requestCode(server: Server, mobile: string): Promise<string> {
   const reply = await post(`${server.api}sys/user/sendMobAuth`, { tellnum: mobile }, true)
   if (reply.code !== 200) throw new Error(`no code for ${mobile}: ${reply.msg}`)
   const code = outboxCode(server.dataDir, mobile)
   if (!code) throw new Error(`no code for ${mobile} in the outbox`)
+  server.clock?.advance(61_000)
   return code
 }
 
@@ -42,7 +49,7 @@ export interface Account {
 let serial = 0
 
 /** A new account on the server, registered as the app would, with a code from the outbox. */
-export async function registerAccount(server: TestServer, account: Partial<Account> = {}): Promise<Account> {
+export async function registerAccount(server: Server, account: Partial<Account> = {}): Promise<Account> {
   serial++
   const full: Account = {
     username: account.username ?? `tester${serial}`,

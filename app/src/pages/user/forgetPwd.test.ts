@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from '../../../../server/test/helper.ts'
+import { startAccountServer, type AccountServer } from '../../../../server/test/accounts-helper.ts'
 import { launchApp } from '../../testing/harness.ts'
 import { recordRequests, registerAccount, signIn, type Account } from '../../testing/accounts.ts'
 import type { ChangePasswordScreen } from './forgetPwd.ts'
 
-let server: TestServer
+let server: AccountServer
 let account: Account
 beforeAll(async () => {
-  server = await startServer()
+  server = await startAccountServer()
   account = await registerAccount(server, { username: 'kestrel', mobile: '13300000001', password: 'kestrel-hovers-1' })
 })
 afterAll(() => server.close())

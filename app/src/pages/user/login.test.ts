@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from '../../../../server/test/helper.ts'
+import { startAccountServer, type AccountServer } from '../../../../server/test/accounts-helper.ts'
 import { launchApp } from '../../testing/harness.ts'
 import { outboxCode, recordRequests, registerAccount, type Account } from '../../testing/accounts.ts'
 import type { LoginScreen } from './login.ts'
 
-let server: TestServer
+let server: AccountServer
 let account: Account
 beforeAll(async () => {
-  server = await startServer()
+  server = await startAccountServer()
   account = await registerAccount(server, { username: 'linqiao', mobile: '13600000001', password: 'sparrow-2024' })
 })
 afterAll(() => server.close())
@@ -102,8 +102,7 @@ describe('the login button', () => {
   it.each([
     { case: 'a wrong password', username: 'linqiao', password: 'sparrow-2023', msg: '账号或密码错误' },
     { case: 'an unknown name', username: 'nobody-here', password: 'sparrow-2024', msg: '账号或密码错误' },
-    // The spaces pass the empty test and go to the server, which knows no such name.
-    { case: 'the name with spaces around it', username: ' linqiao ', password: 'sparrow-2024', msg: '账号或密码错误' },
+    { case: 'an unknown phone number', username: '13600009999', password: 'sparrow-2024', msg: '账号或密码错误' },
   ])('shows the refusal of $case under no icon and keeps the inputs', async ({ username, password, msg }) => {
     const { t, login, logins } = openLogin()
     Object.assign(login.data, { username, password })
@@ -114,6 +113,15 @@ describe('the login button', () => {
     expect(t.platform.store.get('KOVA_USER')).toBe('')
     expect(login.data).toMatchObject({ username, password })
     expect(t.top().route).toBe('pages/user/login')
+  })
+
+  it('sends a name with spaces around it as typed; the server decides', async () => {
+    const { t, login, logins } = openLogin()
+    Object.assign(login.data, { username: ' linqiao ', password: account.password })
+    login.login()
+    await t.settle()
+    expect(logins[0][0].fields).toEqual({ username: ' linqiao ', password: account.password, apptype: '1' })
+    expect(t.platform.store.get('KOVA_USER')).toMatchObject({ username: 'linqiao' })
   })
 
   it('signs in by SMS code with the code the button sent; a wrong code is refused', async () => {

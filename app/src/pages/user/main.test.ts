@@ -1,15 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServerWithCatalogue, type CatalogueServer } from '../../../../server/test/fixtures.ts'
+import { seedCatalogue } from '../../../../server/test/fixtures.ts'
+import { startAccountServer, type AccountServer } from '../../../../server/test/accounts-helper.ts'
 import { launchApp } from '../../testing/harness.ts'
 import { recordRequests, registerAccount, signIn, type Account } from '../../testing/accounts.ts'
 import { MENU, type UserCentreScreen } from './main.ts'
 import type { LoginScreen } from './login.ts'
 import type { FeedbackScreen } from './feedback.ts'
 
-let server: CatalogueServer
+let server: AccountServer
 let account: Account
 beforeAll(async () => {
-  server = await startServerWithCatalogue(3)
+  server = await startAccountServer()
+  await seedCatalogue(server.app.db, { birds: 3, files: server.app.files })
   account = await registerAccount(server, { username: '戴胜', mobile: '13200000001', password: 'hoopoe-crest-1' })
 })
 afterAll(() => server.close())

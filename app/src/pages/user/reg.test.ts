@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from '../../../../server/test/helper.ts'
+import { startAccountServer, type AccountServer } from '../../../../server/test/accounts-helper.ts'
 import { launchApp } from '../../testing/harness.ts'
 import { outboxCode, recordRequests, registerAccount, signIn } from '../../testing/accounts.ts'
 import type { RegisterScreen } from './reg.ts'
 
-let server: TestServer
-beforeAll(async () => { server = await startServer() })
+let server: AccountServer
+beforeAll(async () => { server = await startAccountServer() })
 afterAll(() => server.close())
 
 function openReg() {
@@ -58,8 +58,8 @@ describe('registration', () => {
     expect(stack(t)).toEqual(['pages/user/login', 'pages/user/reg', 'pages/user/login'])
     expect(t.platform.notices.toasts).toEqual([{ title: '已发送验证码', icon: 'success' }])
     expect(t.platform.store.get('KOVA_USER')).toBe('')
-    // The name went as typed; back from the login screen the inputs are still filled.
-    expect((await signIn(server, { username: ' 白鹭 ', mobile: '', password: 'egret-flies-9' })).username).toBe(' 白鹭 ')
+    // The name went as typed and the server keeps it trimmed; back from the login screen the inputs are still filled.
+    expect((await signIn(server, { username: '白鹭', mobile: '', password: 'egret-flies-9' })).username).toBe('白鹭')
     t.app.nav.back()
     expect(reg.data).toMatchObject({ username: ' 白鹭 ', mobile: '13500000001', password: 'egret-flies-9' })
   })

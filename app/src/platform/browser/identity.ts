@@ -1,5 +1,5 @@
 import type { Http, IdentityProvider } from '../platform.ts'
-import { devIdentitySettings, OAuthIdentity, type AuthorizationWindow, type IdentitySettings } from '../identity.ts'
+import { OAuthIdentity, serverIdentitySettings, type AuthorizationWindow, type IdentitySettings } from '../identity.ts'
 
 /** The page the provider sends the user back to; it hands the redirect's query over and closes. */
 export const RETURN_PAGE = 'identity-return.html'
@@ -7,12 +7,12 @@ export const RETURN_CHANNEL = 'pennaro-identity'
 
 /**
  * Provider login in a popup: the provider's pages stay out of the app's own page, so the app keeps its screens and
- * store while the user signs in there.
+ * store while the user signs in there. The providers are those of config.js, or else those the app server names.
  */
-export function browserIdentity(http: Http, apiBase: () => string, configured?: Partial<IdentitySettings>): OAuthIdentity {
+export function browserIdentity(http: Http, apiBase: () => string, configured?: IdentitySettings): OAuthIdentity {
   return new OAuthIdentity(
     http,
-    () => ({ ...devIdentitySettings(apiBase()), ...configured }),
+    async () => (configured && Object.keys(configured).length ? configured : serverIdentitySettings(http, apiBase())),
     () => new URL(RETURN_PAGE, document.baseURI).toString(),
     (provider) => openPopup(provider),
   )

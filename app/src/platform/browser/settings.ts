@@ -8,7 +8,7 @@ export interface Settings {
 declare global {
   interface Window {
     /** set by config.js next to index.html, read once at start */
-    PENNARO_SETTINGS?: Partial<Settings> & { identity?: Partial<IdentitySettings> }
+    PENNARO_SETTINGS?: Partial<Settings> & { identity?: IdentitySettings }
   }
 }
 

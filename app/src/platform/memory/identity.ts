@@ -1,5 +1,5 @@
 import type { Http, IdentityProvider } from '../platform.ts'
-import { devIdentitySettings, OAuthIdentity, type AuthorizationWindow, type IdentitySettings } from '../identity.ts'
+import { OAuthIdentity, serverIdentitySettings, type AuthorizationWindow, type IdentitySettings } from '../identity.ts'
 
 /** What the tester does on the provider's authorization page: confirm under a nickname, or cancel. */
 export type TesterAnswer = { nickname: string } | null
@@ -18,7 +18,7 @@ export class MemoryIdentity extends OAuthIdentity {
   /** rewrites the provider's redirect before the app sees it (to play a forged or replayed one) */
   tamper: (query: URLSearchParams) => URLSearchParams = (q) => q
 
-  constructor(http: Http, settings: () => IdentitySettings) {
+  constructor(http: Http, settings: () => Promise<IdentitySettings>) {
     super(http, settings, () => MEMORY_RETURN, (provider) => this.window(provider))
   }
 
@@ -52,6 +52,7 @@ export async function confirmAtDevProvider(authorizeUrl: string, nickname: strin
   return new URL(location, url).searchParams
 }
 
+/** Against the providers the app server names, as in the browser. */
 export function memoryIdentity(http: Http, apiBase: () => string) {
-  return new MemoryIdentity(http, () => devIdentitySettings(apiBase()))
+  return new MemoryIdentity(http, () => serverIdentitySettings(http, apiBase()))
 }
