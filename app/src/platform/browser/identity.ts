@@ -18,29 +18,29 @@ export function browserIdentity(http: Http, apiBase: () => string, configured?: 
   )
 }
 
+// Long enough to read a provider's page and type a password; a login still waiting then is given up.
+const PATIENCE_MS = 10 * 60 * 1000
+
 function openPopup(provider: IdentityProvider): AuthorizationWindow | null {
   const popup = window.open('', `pennaro-${provider}`, 'popup,width=420,height=680')
   if (!popup) return null
-  let finish: (query: URLSearchParams | null) => void = () => {}
   const channel = new BroadcastChannel(RETURN_CHANNEL)
-  let poll: number | undefined
+  let timer: number | undefined
+  let finish: (query: URLSearchParams | null) => void = () => {}
   const done = new Promise<URLSearchParams | null>((resolve) => {
     finish = (query) => {
-      window.clearInterval(poll)
+      window.clearTimeout(timer)
       channel.close()
       resolve(query)
     }
   })
+  // Whether the window was closed cannot be told: a provider on another origin may cut the popup off from this page
+  // (Cross-Origin-Opener-Policy), so that it looks closed while the user signs in. A window closed without an answer
+  // leaves this waiting until the next answer, whose state is another login's and so is refused.
   channel.onmessage = (event: MessageEvent) => {
     if (typeof event.data?.query === 'string') finish(new URLSearchParams(event.data.query))
   }
-  // A window closed by the user without an answer is a cancel; the grace lets an answer posted just before the
-  // return page closed itself arrive first.
-  poll = window.setInterval(() => {
-    if (!popup.closed) return
-    window.clearInterval(poll)
-    window.setTimeout(() => finish(null), 1500)
-  }, 500)
+  timer = window.setTimeout(() => finish(null), PATIENCE_MS)
   return {
     visit(url) {
       popup.location.href = url
