@@ -6,6 +6,7 @@ import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openDatabase, migrate, type Db, type Engine } from './db/index.ts'
+import { withStartupLock } from './db/locks.ts'
 import { FileStore } from './storage/files.ts'
 import { registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import storageRoutes from './routes/storage.ts'
@@ -62,7 +63,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   fs.mkdirSync(config.dataDir, { recursive: true })
   const { db, engine } = openDatabase(config.databaseUrl)
-  await migrate(db)
+  // Several servers may start at once on one database: one migrates, the others wait and find it done.
+  await withStartupLock(db, engine, config.databaseUrl, () => migrate(db))
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', engine)

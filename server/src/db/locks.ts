@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import type { Db, Engine } from './index.ts'
@@ -24,4 +25,47 @@ export async function withWriteLock<T>(db: Db, engine: Engine, key: string, fn: 
       throw err
     }
   })
+}
+
+/** One key for every start-up: migrations and the demo seed. */
+const STARTUP_LOCK = 'pennaro:startup'
+
+/**
+ * Runs fn while no other server on the same database is starting up: a PostgreSQL advisory lock held by one
+ * connection of the pool, or for SQLite an exclusive transaction on a lock file beside the database. Both go
+ * with the process that holds them, so a server that dies while starting leaves no lock behind.
+ */
+export async function withStartupLock<T>(db: Db, engine: Engine, databaseUrl: string, fn: () => Promise<T>): Promise<T> {
+  if (engine === 'postgres') {
+    return db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(hashtext(${STARTUP_LOCK}))`.execute(conn)
+      try {
+        return await fn()
+      } finally {
+        await sql`select pg_advisory_unlock(hashtext(${STARTUP_LOCK}))`.execute(conn)
+      }
+    })
+  }
+  if (databaseUrl === ':memory:') return fn()
+  const lock = new SQLite(`${databaseUrl}.startup-lock`)
+  try {
+    // Tried without waiting inside SQLite, which would block this process's event loop.
+    lock.pragma('busy_timeout = 0')
+    for (;;) {
+      try {
+        lock.exec('begin exclusive')
+        break
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+    }
+    try {
+      return await fn()
+    } finally {
+      lock.exec('rollback')
+    }
+  } finally {
+    lock.close()
+  }
 }
