@@ -5,6 +5,9 @@ import { ObjectUrlFiles } from './files.ts'
 import { VantNotices } from './notices.ts'
 import { FileInputPicker } from './picker.ts'
 import { ElementPlayer } from './player.ts'
+import { WebAudioRecorder } from './recorder.ts'
+import { CropperjsCropper } from './cropper.ts'
+import { BrowserGeolocation } from './geolocation.ts'
 import { readSettings } from './settings.ts'
 import { LocalStore } from './store.ts'
 import { overlays } from './overlays.ts'
@@ -47,6 +50,9 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
       },
     },
     player: new ElementPlayer(),
+    recorder: new WebAudioRecorder(files),
+    cropper: new CropperjsCropper(files),
+    geolocation: new BrowserGeolocation(),
     timers,
     version,
     hideKeyboard() {

@@ -3,6 +3,9 @@ import type {
   Platform, PlayerError, TempFiles, Timers, ToastOptions,
 } from '../platform.ts'
 import { fetchHttp } from '../fetch-http.ts'
+import { MemoryCropper, MemoryGeolocation, MemoryRecorder } from './media.ts'
+
+export { MemoryCropper, MemoryGeolocation, MemoryRecorder }
 
 /** Notices that record what a person would have seen, and answer dialogs from a script. */
 export class MemoryNotices implements Notices {
@@ -25,7 +28,13 @@ export class MemoryNotices implements Notices {
     this.sheets.push(items)
     return Promise.resolve(this.sheetAnswers.length ? this.sheetAnswers.shift()! : null)
   }
-  showLoading() { this.loading = true; this.loadingLog.push('show') }
+  /** whether the overlay that is up swallows taps */
+  loadingBlocks = true
+  showLoading(_title?: string, options?: { blockTouches?: boolean }) {
+    this.loading = true
+    this.loadingBlocks = options?.blockTouches ?? true
+    this.loadingLog.push('show')
+  }
   hideLoading() { this.loading = false; this.loadingLog.push('hide') }
   /** the texts of the toasts shown so far */
   get toastTexts() { return this.toasts.map((t) => t.title) }
@@ -139,6 +148,9 @@ export interface MemoryPlatform extends Platform {
   picker: MemoryPicker
   previewer: MemoryPreviewer
   player: MemoryPlayer
+  recorder: MemoryRecorder
+  cropper: MemoryCropper
+  geolocation: MemoryGeolocation
   keyboardHidden: number
 }
 
@@ -162,6 +174,9 @@ export function memoryPlatform(apiBase: string, mediaBase = apiBase): MemoryPlat
     picker: new MemoryPicker(files),
     previewer: new MemoryPreviewer(),
     player: new MemoryPlayer(),
+    recorder: new MemoryRecorder(files),
+    cropper: new MemoryCropper(files),
+    geolocation: new MemoryGeolocation(),
     // Timers go through the globals at call time so vitest's fake timers take effect.
     timers: realTimers,
     version: '2.0.2',
