@@ -11,6 +11,7 @@ import { registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import storageRoutes from './routes/storage.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import studyRoutes from './routes/study.ts'
+import sightingRoutes from './routes/sightings.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,6 +69,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(storageRoutes)
       await api.register(catalogueRoutes)
       await api.register(studyRoutes)
+      await api.register(sightingRoutes)
     },
     { prefix: '/qelv' },
   )
