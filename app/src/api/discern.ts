@@ -1,4 +1,5 @@
 import type { ServerClient, UploadReply } from '../common/ajax.ts'
+import type { KeyValueStore } from '../platform/platform.ts'
 import type { BirdRecord } from './bird.ts'
 
 /** A candidate of a photo reply. */
@@ -30,6 +31,11 @@ export interface SoundRecognition {
 }
 
 export type RecognitionResult = PhotoRecognition | SoundRecognition
+
+/** The toast of an identification that found nothing or could not be made. */
+export const RECOGNITION_FAILED = '识别失败'
+/** The toast of a file or sighting the server did not keep, when its reply names no reason. */
+export const UPLOAD_FAILED = '上传失败'
 
 export const PHOTO_RESULT_KEY = 'discernResult'
 export const SOUND_RESULT_KEY = 'discernResultVoice'
@@ -108,6 +114,13 @@ export function soundCandidates(reply: RecognitionResult | undefined): SoundCand
 export function numberfilter(score: unknown): string {
   const n = typeof score === 'number' ? score : typeof score === 'string' && score.trim() ? Number(score) : NaN
   return Number.isFinite(n) ? `${(n * 100).toFixed(2)}%` : ''
+}
+
+/** The `userId` of the user stored under "KOVA_USER", or undefined when nobody is signed in. */
+export function signedInUserId(store: KeyValueStore): string | undefined {
+  const user = store.get('KOVA_USER') as { userId?: unknown } | ''
+  const id = user && typeof user === 'object' ? user.userId : undefined
+  return id === undefined || id === null || id === '' ? undefined : String(id)
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
