@@ -1,5 +1,9 @@
-import Cropper from 'cropperjs'
+import type Cropper from 'cropperjs'
 import type { CropView, ImageCropper, TempFiles } from '../platform.ts'
+
+// cropperjs defines its elements as it loads: only the crop screen needs them, so they load with it.
+let cropperjs: Promise<typeof Cropper> | undefined
+const loadCropper = () => (cropperjs ??= import('cropperjs').then((m) => m.default))
 
 /** The longest side a cropped picture is written with. */
 export const MAX_CROP_SIDE = 1280
@@ -56,6 +60,7 @@ export class CropperjsCropper implements ImageCropper {
 
     let cropper: Cropper | undefined
     let busy = false
+    let shownPath = ''
 
     const imageRect = (): Rect | undefined => {
       const canvas = cropper?.getCropperCanvas()
@@ -67,11 +72,15 @@ export class CropperjsCropper implements ImageCropper {
     }
 
     const show = (path: string) => {
+      shownPath = path
       cropper?.destroy()
       cropper = undefined
       stage.replaceChildren()
       root.hidden = !path
-      if (!path) return
+      if (path) void loadCropper().then((Cropper) => shownPath === path && !cropper && draw(Cropper, path))
+    }
+
+    const draw = (Cropper: typeof import('cropperjs').default, path: string) => {
       const img = doc.createElement('img')
       img.src = path
       img.alt = '待裁剪的图片'
@@ -136,6 +145,7 @@ export class CropperjsCropper implements ImageCropper {
     return {
       setSource: show,
       destroy() {
+        shownPath = ''
         cropper?.destroy()
         cropper = undefined
         root.remove()

@@ -1,5 +1,8 @@
 import type { AudioRecorder, Recording, TempFiles } from '../platform.ts'
-import { Mp3Writer } from '../mp3.ts'
+import type { Mp3Writer } from '../mp3.ts'
+
+// The encoder is large and only the recording screen needs it.
+const loadWriter = () => import('../mp3.ts').then((m) => m.Mp3Writer)
 
 type Listener<T = void> = (arg: T) => void
 
@@ -29,13 +32,15 @@ export class WebAudioRecorder implements AudioRecorder {
     const capture: Capture = { context: new AudioContext(), stopping: false }
     this.capture = capture
     void capture.context.resume().catch(() => {})
-    this.nav.mediaDevices
-      .getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 } })
-      .then((stream) => {
+    const microphone = this.nav.mediaDevices.getUserMedia({
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 },
+    })
+    Promise.all([microphone, loadWriter()])
+      .then(([stream, Writer]) => {
         capture.stream = stream
-        if (capture.stopping) return this.finish(capture)
         const { context } = capture
-        capture.writer = new Mp3Writer(context.sampleRate)
+        capture.writer = new Writer(context.sampleRate)
+        if (capture.stopping) return this.finish(capture)
         capture.source = context.createMediaStreamSource(stream)
         capture.processor = context.createScriptProcessor(4096, 1, 1)
         capture.processor.onaudioprocess = (e) => {
@@ -48,6 +53,7 @@ export class WebAudioRecorder implements AudioRecorder {
         this.emit('start', undefined)
       })
       .catch((err: unknown) => {
+        void microphone.then((stream) => stream.getTracks().forEach((t) => t.stop()), () => {})
         this.release(capture)
         this.emit('error', { errMsg: err instanceof Error ? err.message : '无法使用麦克风' })
       })
@@ -66,7 +72,7 @@ export class WebAudioRecorder implements AudioRecorder {
   onError(l: Listener<{ errMsg: string }>) { return this.on('error', l) }
 
   private finish(capture: Capture) {
-    const writer = capture.writer ?? new Mp3Writer(capture.context.sampleRate)
+    const writer = capture.writer!
     this.release(capture)
     const duration = writer.duration
     this.emit('stop', { tempFilePath: this.files.add(writer.finish()), duration })
