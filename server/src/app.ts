@@ -11,6 +11,7 @@ import { registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import storageRoutes from './routes/storage.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import studyRoutes from './routes/study.ts'
+import discernRoutes from './routes/discern.ts'
 import sightingRoutes from './routes/sightings.ts'
 
 declare module 'fastify' {
@@ -69,6 +70,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(storageRoutes)
       await api.register(catalogueRoutes)
       await api.register(studyRoutes)
+      await api.register(discernRoutes)
       await api.register(sightingRoutes)
     },
     { prefix: '/qelv' },

@@ -13,6 +13,11 @@ export interface Config {
   /** the built app, served at / (absent: no app is served) */
   appDir?: string
   logLevel: string
+  /** 'local' matches against the catalogue's own media; 'http' asks the outside service at recognizerUrl */
+  recognizer: 'local' | 'http'
+  recognizerUrl?: string
+  /** sent to the outside service as a bearer token; never logged */
+  recognizerToken?: string
 }
 
 export type Env = Record<string, string | undefined>
@@ -32,6 +37,21 @@ function databaseUrl(env: Env, dataDir: string): string {
   return path.resolve(env.INIT_CWD || process.cwd(), url)
 }
 
+function recognizerSettings(env: Env): Pick<Config, 'recognizer' | 'recognizerUrl' | 'recognizerToken'> {
+  const recognizer = env.RECOGNIZER || 'local'
+  if (recognizer !== 'local' && recognizer !== 'http') throw new Error(`RECOGNIZER must be "local" or "http", not "${recognizer}"`)
+  const url = env.RECOGNIZER_URL || undefined
+  if (recognizer === 'http') {
+    if (!url || !/^https?:\/\/[^/]/.test(url)) throw new Error('RECOGNIZER=http needs RECOGNIZER_URL, an http:// or https:// address')
+    try {
+      new URL(url)
+    } catch {
+      throw new Error(`RECOGNIZER_URL is no address: "${url}"`)
+    }
+  }
+  return { recognizer, recognizerUrl: url, recognizerToken: env.RECOGNIZER_TOKEN || undefined }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   // Relative to where the operator typed the command: npm runs the server inside its workspace folder.
   const dataDir = path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || './data')
@@ -46,5 +66,6 @@ export function loadConfig(env: Env = process.env): Config {
     uploadLimit: whole(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024),
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    ...recognizerSettings(env),
   }
 }
