@@ -40,7 +40,7 @@ type Listener<T = void> = (arg: T) => void
  * `sampleRate`; stop encodes them to mp3 with the same writer as the browser's recorder.
  */
 export class MemoryRecorder implements AudioRecorder {
-  input = new Float32Array(0)
+  input: Float32Array = new Float32Array(0)
   sampleRate = 44100
   recording = false
   log: string[] = []
@@ -63,6 +63,12 @@ export class MemoryRecorder implements AudioRecorder {
     writer.write(this.input)
     const duration = writer.duration
     this.emit(this.listeners.stop, { tempFilePath: this.files.add(writer.finish()), duration })
+  }
+
+  /** The microphone gave out, or was refused. */
+  fail(errMsg: string) {
+    this.recording = false
+    this.emit(this.listeners.error, { errMsg })
   }
 
   onStart(l: Listener) { return this.on(this.listeners.start, l) }
