@@ -15,6 +15,8 @@ import studyRoutes from './routes/study.ts'
 import accountRoutes from './routes/account.ts'
 import identityDevRoutes from './accounts/identity-dev.ts'
 import { smsSender, type SmsSender } from './accounts/sms-senders.ts'
+import discernRoutes from './routes/discern.ts'
+import sightingRoutes from './routes/sightings.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -92,6 +94,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(studyRoutes)
       await api.register(accountRoutes)
       if (config.identityDev) await api.register(identityDevRoutes)
+      await api.register(discernRoutes)
+      await api.register(sightingRoutes)
     },
     { prefix: '/qelv' },
   )

@@ -27,6 +27,11 @@ export interface Config {
   passwordCost: { N: number; r: number; p: number }
   /** the clock, in milliseconds since the epoch (tests set their own) */
   now: () => number
+  /** 'local' matches against the catalogue's own media; 'http' asks the outside service at recognizerUrl */
+  recognizer: 'local' | 'http'
+  recognizerUrl?: string
+  /** sent to the outside service as a bearer token; never logged */
+  recognizerToken?: string
 }
 
 export interface SmsConfig {
@@ -124,6 +129,21 @@ function trustProxy(env: Env): string | number | false {
   return raw
 }
 
+function recognizerSettings(env: Env): Pick<Config, 'recognizer' | 'recognizerUrl' | 'recognizerToken'> {
+  const recognizer = env.RECOGNIZER || 'local'
+  if (recognizer !== 'local' && recognizer !== 'http') throw new Error(`RECOGNIZER must be "local" or "http", not "${recognizer}"`)
+  const url = env.RECOGNIZER_URL || undefined
+  if (recognizer === 'http') {
+    if (!url || !/^https?:\/\/[^/]/.test(url)) throw new Error('RECOGNIZER=http needs RECOGNIZER_URL, an http:// or https:// address')
+    try {
+      new URL(url)
+    } catch {
+      throw new Error(`RECOGNIZER_URL is no address: "${url}"`)
+    }
+  }
+  return { recognizer, recognizerUrl: url, recognizerToken: env.RECOGNIZER_TOKEN || undefined }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   // Relative to where the operator typed the command: npm runs the server inside its workspace folder.
   const dataDir = path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || './data')
@@ -151,5 +171,6 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     passwordCost: { N: 2 ** 17, r: 8, p: 1 },
     now: Date.now,
+    ...recognizerSettings(env),
   }
 }

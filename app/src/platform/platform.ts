@@ -26,8 +26,8 @@ export interface Notices {
   modal(options: ModalOptions): Promise<{ confirm: boolean }>
   /** A sheet of choices; resolves with the tapped index, or null when cancelled. */
   actionSheet(items: string[]): Promise<number | null>
-  /** The loading overlay over the whole screen: no backdrop, swallows taps, closed only by the app. */
-  showLoading(title?: string): void
+  /** The loading overlay over the whole screen: no backdrop, swallows taps unless told not to, closed only by the app. */
+  showLoading(title?: string, options?: { blockTouches?: boolean }): void
   hideLoading(): void
 }
 
@@ -117,6 +117,45 @@ export interface AudioPlayer {
   onError(listener: (error: PlayerError) => void): () => void
 }
 
+/** A position in GCJ-02 degrees. */
+export interface Position {
+  longitude: number
+  latitude: number
+}
+
+export interface Geolocation {
+  /** Resolves with the phone's position in GCJ-02; rejects when it is refused, unavailable or too slow. */
+  getLocation(): Promise<Position>
+}
+
+export interface Recording {
+  /** a temporary file path of the mp3 */
+  tempFilePath: string
+  /** ms */
+  duration: number
+}
+
+/** The microphone recorder, one for the run; it writes mp3. */
+export interface AudioRecorder {
+  start(options: { format: 'mp3' }): void
+  stop(): void
+  onStart(listener: () => void): () => void
+  onStop(listener: (recording: Recording) => void): () => void
+  onError(listener: (error: { errMsg: string }) => void): () => void
+}
+
+/** A cropping view drawn into the page. */
+export interface CropView {
+  /** the picture to crop, a temporary file path; "" shows none */
+  setSource(path: string): void
+  destroy(): void
+}
+
+export interface ImageCropper {
+  /** Draws a cropping view with its own confirm control into host; a confirm hands over the cropped JPEG's path. */
+  mount(host: HTMLElement, onConfirm: (tempFilePath: string) => void): CropView
+}
+
 export interface Timers {
   setInterval(fn: () => void, ms: number): unknown
   clearInterval(handle: unknown): void
@@ -142,6 +181,9 @@ export interface Platform {
   picker: ImagePicker
   previewer: ImagePreviewer
   player: AudioPlayer
+  recorder: AudioRecorder
+  cropper: ImageCropper
+  geolocation: Geolocation
   timers: Timers
   identity: IdentityLogin
   /** the installed app's version name */

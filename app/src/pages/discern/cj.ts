@@ -1,6 +1,121 @@
 import { Screen } from '../../frame/Screen.ts'
+import type { RouteParams } from '../../frame/route.ts'
+import { NETWORK_FAILURE } from '../../common/ajax.ts'
+import {
+  PHOTO_RESULT_KEY, RECOGNITION_FAILED, UPLOAD_FAILED, localTimeText, parseRecognition, photoCandidates, recognisePhoto, saveSighting, signedInUserId,
+  storeFile, storedForm,
+} from '../../api/discern.ts'
 
-// Comes with a later issue: a title bar over an empty page until then.
-export class CropScreen extends Screen {
-  data = {}
+export interface CropData {
+  tempFilePath: string
+  cropFilePath: string
+  uploadGPS: boolean
+  latitude: number
+  longitude: number
+  /** the signed-in user's id; missing when nobody is signed in */
+  userId?: string
+}
+
+/** Crops the picked photo, then identifies it, stores it and saves it as a sighting. */
+export class CropScreen extends Screen<CropData> {
+  data: CropData = { tempFilePath: '', cropFilePath: '', uploadGPS: true, latitude: 0, longitude: 0, userId: undefined }
+
+  private closed = false
+
+  onLoad(params: RouteParams) {
+    this.data.userId = signedInUserId(this.store)
+    this.data.tempFilePath = params.url ?? ''
+    this.locate()
+  }
+
+  onUnload() {
+    this.closed = true
+  }
+
+  /** The check box group "上传位置信息"; its value holds "1" while checked. */
+  checkboxChange(values: string[]) {
+    if (values.includes('1')) {
+      this.data.uploadGPS = true
+      this.locate()
+    } else {
+      this.data.uploadGPS = false
+      this.data.longitude = 0
+      this.data.latitude = 0
+    }
+  }
+
+  cancel() {
+    this.ui.toast({ title: '回到首页', icon: 'success' })
+    this.nav.switchTab('/pages/discern/index')
+  }
+
+  /** The cropping view's confirm: the cropped picture's temporary path. */
+  confirm(cropped: string) {
+    if (!cropped) return
+    this.data.tempFilePath = ''
+    this.data.cropFilePath = cropped
+    this.ui.showLoading('', { blockTouches: false })
+    void this.identify(cropped)
+  }
+
+  getTime() {
+    return localTimeText()
+  }
+
+  private locate() {
+    this.platform.geolocation.getLocation().then(
+      ({ longitude, latitude }) => {
+        // A fix asked for before the box was cleared must not bring the position back.
+        if (!this.data.uploadGPS) return
+        this.data.longitude = longitude
+        this.data.latitude = latitude
+      },
+      () => {},
+    )
+  }
+
+  private async identify(photo: string) {
+    const body = await recognisePhoto(this.http, photo)
+    if (this.closed) return this.ui.hideLoading()
+    if (!body) return this.stop(NETWORK_FAILURE)
+    if (!this.data.userId) this.data.userId = '0'
+    const stored = storedForm(body)
+    this.store.set(PHOTO_RESULT_KEY, stored)
+    const best = photoCandidates(parseRecognition(stored))[0]
+    if (!best || typeof best.name !== 'string' || !best.name) return this.stop(RECOGNITION_FAILED)
+
+    const upload = await storeFile(this.http, photo)
+    if (this.closed) return this.ui.hideLoading()
+    if (!upload) return this.stop(NETWORK_FAILURE)
+    // A photo the server did not keep has no path a sighting could point to.
+    if (upload.code !== 200 || typeof upload.url !== 'string' || !upload.url) return this.stop(upload.msg || UPLOAD_FAILED)
+    const url = upload.url
+
+    saveSighting(
+      this.http,
+      {
+        longitude: this.data.longitude,
+        latitude: this.data.latitude,
+        picture: url,
+        birdname: best.name,
+        userid: this.data.userId,
+        createtime: this.getTime(),
+        istrue: '是',
+        apptype: '0',
+      },
+      (reply) => {
+        this.ui.hideLoading()
+        if (this.closed) return
+        // The identification stands even when the sighting was refused; the user is told it was not kept.
+        if (reply?.code !== 200) this.ui.toast({ title: String(reply?.msg || UPLOAD_FAILED), icon: 'none' })
+        this.nav.open(`/pages/discern/detail?url=${this.http.apiUrl(url)}`)
+      },
+      () => this.ui.hideLoading(),
+    )
+  }
+
+  private stop(message: string) {
+    this.ui.hideLoading()
+    this.ui.toast({ title: message, icon: 'none' })
+  }
 }

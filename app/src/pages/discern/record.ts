@@ -1,6 +1,169 @@
 import { Screen } from '../../frame/Screen.ts'
+import { NETWORK_FAILURE } from '../../common/ajax.ts'
+import type { AudioRecorder } from '../../platform/platform.ts'
+import {
+  PHOTO_RESULT_KEY, RECOGNITION_FAILED, SOUND_RESULT_KEY, UPLOAD_FAILED, localTimeText, parseRecognition, recogniseSound, saveSighting, signedInUserId,
+  soundCandidates, storeFile, storedForm, type SoundRecognition,
+} from '../../api/discern.ts'
 
-// Comes with a later issue: a title bar over an empty page until then.
-export class RecordScreen extends Screen {
-  data = {}
+export const READY = '../../static/start.png'
+export const RECORDING = '../../static/microphone.png'
+export const RECORDED = '../../static/play.png'
+export const READY_TIPS = '点击开始录音,时间不能超过15秒'
+export const MICROPHONE_FAILED = '无法录音，请允许使用麦克风'
+
+export interface RecordData {
+  /** the button's picture, which is also the state: ready, recording or recorded */
+  imgSrc: string
+  tipsText: string
+  recordUrl: string
+  latitude: number
+  longitude: number
+  /** the bar with "取消" and "识别" */
+  show: boolean
+  userId?: string
+}
+
+/** Whole seconds as the hint shows them: a recording that has any sound lasts at least "1s". */
+export function durationText(seconds: number): string {
+  return `${seconds > 0 ? Math.max(1, Math.round(seconds)) : 0}s`
+}
+
+/** Records a call, plays it back, and identifies it: stored, recognised, saved as a sighting. */
+export class RecordScreen extends Screen<RecordData> {
+  data: RecordData = {
+    imgSrc: READY,
+    tipsText: READY_TIPS,
+    recordUrl: '',
+    latitude: 0,
+    longitude: 0,
+    show: false,
+    userId: undefined,
+  }
+
+  private closed = false
+  /** ms, as the recorder measured it: the hint's fallback until the player knows the length */
+  private recordedMs = 0
+  private unsubscribe: (() => void)[] = []
+
+  get recordManager(): AudioRecorder {
+    return this.platform.recorder
+  }
+
+  onLoad() {
+    this.data.userId = signedInUserId(this.store)
+    this.unsubscribe.push(
+      this.recordManager.onStop(({ tempFilePath, duration }) => {
+        this.data.recordUrl = tempFilePath
+        this.recordedMs = duration
+        this.player.src = tempFilePath
+      }),
+      // A microphone that was refused or is missing: back to the start, so nothing but a recording is identified.
+      this.recordManager.onError(() => {
+        if (this.data.imgSrc !== RECORDING) return
+        this.data.imgSrc = READY
+        this.data.tipsText = READY_TIPS
+        this.ui.toast({ title: MICROPHONE_FAILED, icon: 'none' })
+      }),
+    )
+    this.store.remove(PHOTO_RESULT_KEY)
+    this.store.remove(SOUND_RESULT_KEY)
+    this.platform.geolocation.getLocation().then(
+      ({ longitude, latitude }) => {
+        this.data.longitude = longitude
+        this.data.latitude = latitude
+      },
+      () => {},
+    )
+  }
+
+  onUnload() {
+    this.closed = true
+    for (const off of this.unsubscribe.splice(0)) off()
+    if (this.data.imgSrc === RECORDING) {
+      // Left while recording: the microphone is let go and the unfinished recording dropped.
+      const off = this.recordManager.onStop(({ tempFilePath }) => {
+        off()
+        this.platform.files.release(tempFilePath)
+      })
+      this.recordManager.stop()
+    }
+  }
+
+  /** The one button: start, stop, then play back. */
+  record() {
+    const d = this.data
+    if (d.imgSrc === READY) {
+      d.tipsText = '录音中...'
+      d.imgSrc = RECORDING
+      this.recordManager.start({ format: 'mp3' })
+    } else if (d.imgSrc === RECORDING) {
+      this.recordManager.stop()
+      d.tipsText = '停止录音'
+      d.imgSrc = RECORDED
+      d.show = true
+    } else {
+      d.tipsText = durationText(this.player.duration || this.recordedMs / 1000)
+      this.player.play()
+    }
+  }
+
+  cancel() {
+    this.nav.back()
+  }
+
+  /** "识别" */
+  toSb() {
+    const recording = this.data.recordUrl
+    if (!recording) return
+    this.ui.showLoading('')
+    void this.identify(recording)
+  }
+
+  getTime() {
+    return localTimeText()
+  }
+
+  private async identify(recording: string) {
+    const upload = await storeFile(this.http, recording)
+    if (this.closed) return this.ui.hideLoading()
+    if (!upload) return this.stop(NETWORK_FAILURE)
+    if (upload.code !== 200 || typeof upload.url !== 'string' || !upload.url) return this.stop(upload.msg || UPLOAD_FAILED)
+    const url = upload.url
+
+    const body = await recogniseSound(this.http, recording)
+    if (this.closed) return this.ui.hideLoading()
+    if (!body) return this.stop(NETWORK_FAILURE)
+    const stored = storedForm(body)
+    this.store.set(SOUND_RESULT_KEY, stored)
+    const reply = parseRecognition(stored) as SoundRecognition | undefined
+    const best = soundCandidates(reply)[0]
+    if (reply?.code !== 200 || !best || typeof best.nameString !== 'string' || !best.nameString) return this.stop(RECOGNITION_FAILED)
+
+    saveSighting(
+      this.http,
+      {
+        longitude: this.data.longitude,
+        latitude: this.data.latitude,
+        picture: url,
+        birdname: best.nameString,
+        userid: this.data.userId || '0',
+        createtime: this.getTime(),
+        istrue: '是',
+        apptype: '0',
+      },
+      (saved) => {
+        this.ui.hideLoading()
+        if (this.closed) return
+        if (saved?.code !== 200) this.ui.toast({ title: String(saved?.msg || UPLOAD_FAILED), icon: 'none' })
+        this.nav.open('/pages/discern/detail')
+      },
+      () => this.ui.hideLoading(),
+    )
+  }
+
+  private stop(message: string) {
+    this.ui.hideLoading()
+    this.ui.toast({ title: message, icon: 'none' })
+  }
 }

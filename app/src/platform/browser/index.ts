@@ -6,6 +6,9 @@ import { VantNotices } from './notices.ts'
 import { browserIdentity } from './identity.ts'
 import { FileInputPicker } from './picker.ts'
 import { ElementPlayer } from './player.ts'
+import { WebAudioRecorder } from './recorder.ts'
+import { CropperjsCropper } from './cropper.ts'
+import { BrowserGeolocation } from './geolocation.ts'
 import { readSettings } from './settings.ts'
 import { LocalStore } from './store.ts'
 import { overlays } from './overlays.ts'
@@ -50,6 +53,9 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
       },
     },
     player: new ElementPlayer(),
+    recorder: new WebAudioRecorder(files),
+    cropper: new CropperjsCropper(files),
+    geolocation: new BrowserGeolocation(),
     timers,
     identity: browserIdentity(http, () => settings.apiBase, window.PENNARO_SETTINGS?.identity),
     version,

@@ -46,11 +46,11 @@ export class VantNotices implements Notices {
     return openActionSheet(items)
   }
 
-  showLoading(title = ''): void {
+  showLoading(title = '', { blockTouches = true }: { blockTouches?: boolean } = {}): void {
     this.loading?.close()
     // forbidClick lays a clear layer over the page: taps are swallowed, nothing is dimmed, a tap does not close it.
     this.loading = showLoadingToast({
-      message: title, forbidClick: true, overlay: false, duration: 0, closeOnClick: false, closeOnClickOverlay: false,
+      message: title, forbidClick: blockTouches, overlay: false, duration: 0, closeOnClick: false, closeOnClickOverlay: false,
     })
   }
 

@@ -4,6 +4,9 @@ import type {
 } from '../platform.ts'
 import { fetchHttp } from '../fetch-http.ts'
 import { memoryIdentity, type MemoryIdentity } from './identity.ts'
+import { MemoryCropper, MemoryGeolocation, MemoryRecorder } from './media.ts'
+
+export { MemoryCropper, MemoryGeolocation, MemoryRecorder }
 
 /** Notices that record what a person would have seen, and answer dialogs from a script. */
 export class MemoryNotices implements Notices {
@@ -26,7 +29,13 @@ export class MemoryNotices implements Notices {
     this.sheets.push(items)
     return Promise.resolve(this.sheetAnswers.length ? this.sheetAnswers.shift()! : null)
   }
-  showLoading() { this.loading = true; this.loadingLog.push('show') }
+  /** whether the overlay that is up swallows taps */
+  loadingBlocks = true
+  showLoading(_title?: string, options?: { blockTouches?: boolean }) {
+    this.loading = true
+    this.loadingBlocks = options?.blockTouches ?? true
+    this.loadingLog.push('show')
+  }
   hideLoading() { this.loading = false; this.loadingLog.push('hide') }
   /** the texts of the toasts shown so far */
   get toastTexts() { return this.toasts.map((t) => t.title) }
@@ -141,6 +150,9 @@ export interface MemoryPlatform extends Platform {
   previewer: MemoryPreviewer
   player: MemoryPlayer
   identity: MemoryIdentity
+  recorder: MemoryRecorder
+  cropper: MemoryCropper
+  geolocation: MemoryGeolocation
   keyboardHidden: number
 }
 
@@ -164,6 +176,9 @@ export function memoryPlatform(apiBase: string, mediaBase = apiBase): MemoryPlat
     picker: new MemoryPicker(files),
     previewer: new MemoryPreviewer(),
     player: new MemoryPlayer(),
+    recorder: new MemoryRecorder(files),
+    cropper: new MemoryCropper(files),
+    geolocation: new MemoryGeolocation(),
     // Timers go through the globals at call time so vitest's fake timers take effect.
     timers: realTimers,
     identity: memoryIdentity(http, () => platform.settings.apiBase),

@@ -1,0 +1,181 @@
+import type { ServerClient, UploadReply } from '../common/ajax.ts'
+import type { KeyValueStore } from '../platform/platform.ts'
+import type { BirdRecord } from './bird.ts'
+
+/** A candidate of a photo reply. */
+export interface PhotoCandidate {
+  name: string
+  /** a fraction from 0 to 1, or the text of one */
+  score: number | string
+  baike_info?: { image_url?: string | null } | null
+}
+
+/** The reply of `baidu/check`: candidates best first; it has no status the app reads. */
+export interface PhotoRecognition {
+  result: PhotoCandidate[]
+}
+
+/** A candidate of a sound reply; the result screen copies `nameString` into `name`. */
+export interface SoundCandidate {
+  nameString: string
+  score: number | string
+  birdsEntity?: BirdRecord | null
+  name?: string
+}
+
+/** The reply of `baidu/checkSound`: `code` 200 when the recording was recognised. */
+export interface SoundRecognition {
+  code: number
+  results: SoundCandidate[]
+  msg?: string
+}
+
+export type RecognitionResult = PhotoRecognition | SoundRecognition
+
+/** The toast of an identification that found nothing or could not be made. */
+export const RECOGNITION_FAILED = '识别失败'
+/** The toast of a file or sighting the server did not keep, when its reply names no reason. */
+export const UPLOAD_FAILED = '上传失败'
+
+export const PHOTO_RESULT_KEY = 'discernResult'
+export const SOUND_RESULT_KEY = 'discernResultVoice'
+
+/** What `uploadpicture/saveApp` takes. */
+export interface SightingFields {
+  longitude: number
+  latitude: number
+  picture: string
+  birdname: string
+  userid: string
+  createtime: string
+  istrue: '是'
+  apptype: '0'
+}
+
+/** A saved sighting; the list answers only `id`, `latitude` and `longitude`. */
+export interface SightingRecord extends Partial<Omit<SightingFields, 'istrue' | 'apptype'>> {
+  id: number | string
+  longitude: number
+  latitude: number
+  istrue?: string
+  apptype?: string
+  /** only in the reply of `uploadpicture/info/<id>` */
+  userName?: string
+}
+
+export interface Announcement {
+  title: string
+}
+
+const parses = (text: string) => {
+  try {
+    JSON.parse(text)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The text kept in the store for a recognition reply: line feeds and carriage returns become the two-character
+ * escapes, so a line break inside a value survives as JSON. A reply whose line breaks stand between its values
+ * (pretty-printed) would be broken by that, so it is kept in its compact form instead.
+ */
+export function storedForm(body: string): string {
+  const escaped = body.replace(/\n/g, '\\n').replace(/\r/g, '\\r')
+  if (parses(escaped) || !parses(body)) return escaped
+  return JSON.stringify(JSON.parse(body))
+}
+
+/** A stored or received reply as a record, or undefined when it is empty or no JSON object. */
+export function parseRecognition(text: unknown): RecognitionResult | undefined {
+  if (typeof text !== 'string' || !text) return undefined
+  try {
+    const value = JSON.parse(text)
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The photo form's candidates, or [] when the reply has none. */
+export function photoCandidates(reply: RecognitionResult | undefined): PhotoCandidate[] {
+  const list = (reply as PhotoRecognition | undefined)?.result
+  return Array.isArray(list) ? list.filter((c) => c && typeof c === 'object') : []
+}
+
+/** The sound form's candidates, or [] when the reply has none. */
+export function soundCandidates(reply: RecognitionResult | undefined): SoundCandidate[] {
+  const list = (reply as SoundRecognition | undefined)?.results
+  return Array.isArray(list) ? list.filter((c) => c && typeof c === 'object') : []
+}
+
+/** Similarity as shown: the score as a percentage with two decimals ("75.00%"); "" for no number. */
+export function numberfilter(score: unknown): string {
+  const n = typeof score === 'number' ? score : typeof score === 'string' && score.trim() ? Number(score) : NaN
+  return Number.isFinite(n) ? `${(n * 100).toFixed(2)}%` : ''
+}
+
+/** The `userId` of the user stored under "KOVA_USER", or undefined when nobody is signed in. */
+export function signedInUserId(store: KeyValueStore): string | undefined {
+  const user = store.get('KOVA_USER') as { userId?: unknown } | ''
+  const id = user && typeof user === 'object' ? user.userId : undefined
+  return id === undefined || id === null || id === '' ? undefined : String(id)
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** The phone's local time as "2020-03-07 09:05:02". */
+export function localTimeText(date = new Date()): string {
+  const day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
+  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+}
+
+/** Uploads a photo to be recognised; resolves with the reply body as text, or undefined when it failed. */
+export function recognisePhoto(http: ServerClient, filePath: string): Promise<string | undefined> {
+  return http.upload('baidu/check', filePath)
+}
+
+/** Uploads a recording to be recognised; as recognisePhoto. */
+export function recogniseSound(http: ServerClient, filePath: string): Promise<string | undefined> {
+  return http.upload('baidu/checkSound', filePath)
+}
+
+/** Stores a file; resolves with the parsed reply, or undefined when the upload failed or its reply is no JSON. */
+export async function storeFile(http: ServerClient, filePath: string): Promise<UploadReply | undefined> {
+  const text = await http.upload('storage/upload', filePath)
+  if (!text) return undefined
+  try {
+    const reply = JSON.parse(text)
+    return reply && typeof reply === 'object' ? reply : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Saves a sighting; `done` runs when any reply arrives, `onFail` after the client's network toast. */
+export function saveSighting(http: ServerClient, sighting: SightingFields, done: (reply: any) => void, onFail?: () => void) {
+  http.http('uploadpicture/saveApp', 'POST', { ...sighting }, done, onFail)
+}
+
+/** Every sighting, for the map's markers. */
+export function listSightings(http: ServerClient, done: (sightings: SightingRecord[]) => void) {
+  http.http('uploadpicture/listApp', 'GET', {}, (reply) => {
+    if (Array.isArray(reply?.result)) done(reply.result)
+  })
+}
+
+/** One sighting; `done` only for a found one. */
+export function sightingInfo(http: ServerClient, id: SightingRecord['id'], done: (sighting: SightingRecord) => void) {
+  http.http(`uploadpicture/info/${id}`, 'GET', {}, (reply) => {
+    if (reply?.code === 200 && reply.result && typeof reply.result === 'object') done(reply.result)
+  })
+}
+
+/** The current announcement, or undefined when there is none. */
+export function currentAnnouncement(http: ServerClient, done: (announcement: Announcement | undefined) => void) {
+  http.http('announcement/list', 'GET', { time: '1', status: '0', limit: '1' }, (reply) => {
+    const list = reply?.page?.list
+    done(Array.isArray(list) && list[0] && typeof list[0] === 'object' ? list[0] : undefined)
+  })
+}

@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { TestServer } from '../../../../server/test/helper.ts'
+import { launchApp, type TestApp } from '../../testing/harness.ts'
+import { MAGPIE, callExcerpt, croppedPicture, startDemoServer, unrelatedPicture, CALL_SAMPLE_RATE } from '../../testing/identification.ts'
+import { Mp3Writer } from '../../platform/mp3.ts'
+import type { CropScreen } from './cj.ts'
+import type { DiscernResultScreen } from './detail.ts'
+import type { DiscernHubScreen } from './index.ts'
+
+let server: TestServer
+let photo: Buffer
+beforeAll(async () => {
+  const writer = new Mp3Writer(CALL_SAMPLE_RATE)
+  writer.write(callExcerpt())
+  server = await startDemoServer(new Uint8Array(await writer.finish().arrayBuffer()))
+  photo = await croppedPicture()
+}, 120_000)
+afterAll(() => server?.close())
+
+const HERE = { longitude: 116.40567, latitude: 39.91234 }
+const jpeg = (bytes: Buffer) => new Blob([bytes as BlobPart], { type: 'image/jpeg' })
+
+/** The hub, a picked picture, and the crop screen it opens. */
+async function openCrop(t: TestApp = launchApp(server.api)) {
+  await t.settle()
+  t.app.nav.switchTab('/pages/discern/index')
+  t.platform.picker.answers.push([jpeg(photo)])
+  t.screen<DiscernHubScreen>().pic()
+  await t.settle()
+  const crop = t.screen<CropScreen>()
+  expect(t.top().route).toBe('pages/discern/cj')
+  return { t, crop }
+}
+
+/** The user's crop, confirmed in the cropping view. */
+async function confirmCrop(t: TestApp, crop: CropScreen, picture = photo) {
+  crop.confirm(t.platform.files.add(jpeg(picture)))
+  await t.settle()
+}
+
+async function sightings(): Promise<{ id: number; latitude: number; longitude: number }[]> {
+  return (await (await fetch(`${server.api}uploadpicture/listApp`)).json()).result
+}
+
+async function sighting(id: number) {
+  return (await (await fetch(`${server.api}uploadpicture/info/${id}`)).json()).result
+}
+
+async function newSightings(run: () => Promise<void>) {
+  const before = new Set((await sightings()).map((s) => s.id))
+  await run()
+  return Promise.all((await sightings()).filter((s) => !before.has(s.id)).map((s) => sighting(s.id)))
+}
+
+describe('the crop screen', () => {
+  it('opens with the picked picture in the cropping view, the box checked and the position asked for', async () => {
+    const t = launchApp(server.api)
+    t.platform.geolocation.position = HERE
+    const { crop } = await openCrop(t)
+    expect(crop.data).toMatchObject({ tempFilePath: t.top().params.url, cropFilePath: '', uploadGPS: true, ...HERE })
+    expect(crop.data.userId).toBeUndefined()
+    expect(t.platform.geolocation.requests).toBe(1)
+  })
+
+  it('a cropped demo picture comes back with its bird first, is kept with the position and opens the result', async () => {
+    const t = launchApp(server.api)
+    t.platform.geolocation.position = HERE
+    const { crop } = await openCrop(t)
+    const saved = await newSightings(() => confirmCrop(t, crop))
+
+    expect(saved).toHaveLength(1)
+    expect(saved[0]).toMatchObject({ birdname: MAGPIE.chineseName, userid: '0', userName: '游客', istrue: '是', apptype: '0', ...HERE })
+    expect(saved[0].createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    // the result screen shows the stored photo from the server, not the local crop
+    expect(t.top().route).toBe('pages/discern/detail')
+    expect(t.top().params.url).toBe(`${server.api}${saved[0].picture}`)
+    expect((await fetch(t.top().params.url)).headers.get('content-type')).toBe('image/jpeg')
+    const result = t.screen<DiscernResultScreen>()
+    expect(result.title).toBe(MAGPIE.chineseName)
+    expect(result.data.birds).toMatchObject({ chineseName: MAGPIE.chineseName })
+    expect(t.platform.store.get('discernResult')).toBe('')
+    expect(t.platform.notices.loadingLog).toEqual(['show', 'hide'])
+    // the overlay of this screen lets taps through
+    expect(t.platform.notices.loadingBlocks).toBe(false)
+    expect(t.platform.notices.toastTexts).toEqual([])
+  })
+
+  it('confirming empties the cropping view and shows the crop below it', async () => {
+    const { t, crop } = await openCrop()
+    const path = t.platform.files.add(jpeg(photo))
+    crop.confirm(path)
+    expect(crop.data.tempFilePath).toBe('')
+    expect(crop.data.cropFilePath).toBe(path)
+    await t.settle()
+  })
+
+  it.each([
+    ['the box was cleared', async (_t: TestApp, crop: CropScreen) => crop.checkboxChange([])],
+    ['the fix had not arrived', async () => {}],
+    [
+      'the box was cleared while a fix was on its way',
+      async (t: TestApp, crop: CropScreen) => {
+        crop.checkboxChange([])
+        t.platform.geolocation.answer(HERE)
+        await t.settle()
+      },
+    ],
+  ])('saves 0 and 0 when %s', async (_case, before) => {
+    const t = launchApp(server.api)
+    const { crop } = await openCrop(t)
+    await before(t, crop)
+    const saved = await newSightings(() => confirmCrop(t, crop))
+    expect(saved.map((s) => [s.longitude, s.latitude])).toEqual([[0, 0]])
+  })
+
+  it('checking the box again asks for the position anew', async () => {
+    const t = launchApp(server.api)
+    const { crop } = await openCrop(t)
+    crop.checkboxChange([])
+    t.platform.geolocation.position = HERE
+    crop.checkboxChange(['1'])
+    await t.settle()
+    expect(t.platform.geolocation.requests).toBe(2)
+    expect(crop.data).toMatchObject({ uploadGPS: true, ...HERE })
+  })
+
+  it('refuses a sighting in the name of a user whose session does not come with it, and says so', async () => {
+    const t = launchApp(server.api)
+    await t.settle()
+    // as if signed in, but with no session token behind it
+    t.platform.store.set('KOVA_USER', { userId: '12345', username: 'someone' })
+    const { crop } = await openCrop(t)
+    expect(crop.data.userId).toBe('12345')
+    const saved = await newSightings(() => confirmCrop(t, crop))
+    expect(saved).toEqual([])
+    expect(t.platform.notices.toastTexts).toEqual(['请重新登录'])
+    expect(t.platform.notices.loading).toBe(false)
+  })
+
+  it('a picture of nothing it knows ends in "识别失败": no sighting, no result screen, the overlay gone', async () => {
+    const { t, crop } = await openCrop()
+    const saved = await newSightings(async () => confirmCrop(t, crop, await unrelatedPicture()))
+    expect(saved).toEqual([])
+    expect(t.top().route).toBe('pages/discern/cj')
+    expect(t.platform.notices.toasts).toEqual([{ title: '识别失败', icon: 'none' }])
+    expect(t.platform.notices.loadingLog).toEqual(['show', 'hide'])
+    // the reply is kept all the same, as it came
+    expect(JSON.parse(t.platform.store.get('discernResult'))).toMatchObject({ result: [] })
+  })
+
+  it('an unreachable server ends in the network toast with the overlay gone', async () => {
+    const { t, crop } = await openCrop()
+    t.platform.settings.apiBase = 'http://127.0.0.1:9/qelv/'
+    await confirmCrop(t, crop)
+    expect(t.platform.notices.toasts).toEqual([{ title: '请确认网络正常', icon: 'none' }])
+    expect(t.platform.notices.loading).toBe(false)
+    expect(t.top().route).toBe('pages/discern/cj')
+  })
+
+  it('"取消" says "回到首页" and shows the identification tab', async () => {
+    const { t, crop } = await openCrop()
+    crop.cancel()
+    expect(t.platform.notices.toasts).toEqual([{ title: '回到首页', icon: 'success' }])
+    expect(t.top().route).toBe('pages/discern/index')
+    expect(t.app.nav.state.stack).toEqual([])
+  })
+})

@@ -1,0 +1,114 @@
+import type { Insertable } from 'kysely'
+import type { Db } from './index.ts'
+import { PROTECTION } from './catalogue.ts'
+import type { SightingTable } from './tables/sightings.ts'
+
+// Sightings, with the position of a strictly protected bird coarsened wherever it is shown.
+
+/** Protection levels whose sightings are shown only to the nearest cell, so nests and roosts stay unfound. */
+export const COARSENED_LEVELS = ['国家一级', '国家二级']
+/** The cell size in degrees, as millionths so the arithmetic stays exact. */
+const CELL = 200_000
+
+export interface SightingRecord {
+  id: number
+  longitude: number
+  latitude: number
+  picture: string
+  birdname: string
+  userid: string
+  createtime: string
+  istrue: string
+  apptype: string
+}
+
+export interface MapPoint {
+  id: number
+  latitude: number
+  longitude: number
+}
+
+export type NewSighting = Omit<Insertable<SightingTable>, 'id' | 'saved_at'>
+
+/**
+ * The centre of the 0.2° cell, aligned at 0°, that holds `degrees`: 39.91234 → 39.9, 116.40567 → 116.5,
+ * -0.05 → -0.1. Computed in millionths of a degree, which is also the precision positions are shown at.
+ */
+export function cellCentre(degrees: number): number {
+  const micro = Math.round(degrees * 1e6)
+  const cell = Math.floor(micro / CELL)
+  return (cell * CELL + CELL / 2) / 1e6
+}
+
+/** The position as it may be shown; 0 and 0 stay "no position". */
+export function shownPosition(longitude: number, latitude: number, coarsened: boolean): { longitude: number; latitude: number } {
+  if (!coarsened || (longitude === 0 && latitude === 0)) return { longitude, latitude }
+  return { longitude: cellCentre(longitude), latitude: cellCentre(latitude) }
+}
+
+/** Names of the catalogue's birds whose positions are coarsened. */
+async function coarsenedBirds(db: Db): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('bird as b')
+    .innerJoin('dictionary_entry as d', (j) => j.onRef('d.parentnumber', '=', 'b.protection').on('d.parenttype', '=', PROTECTION))
+    .where('d.parentvalue', 'in', COARSENED_LEVELS)
+    .select('b.chinese_name')
+    .execute()
+  return new Set(rows.map((r) => r.chinese_name))
+}
+
+export async function saveSighting(db: Db, s: NewSighting): Promise<number> {
+  const row = await db
+    .insertInto('sighting')
+    .values({ ...s, saved_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+/** Every sighting as the map places it, oldest first. */
+export async function listMapPoints(db: Db): Promise<MapPoint[]> {
+  const [rows, coarsened] = await Promise.all([
+    db.selectFrom('sighting').select(['id', 'latitude', 'longitude', 'birdname']).orderBy('id').execute(),
+    coarsenedBirds(db),
+  ])
+  const points = new Array<MapPoint>(rows.length)
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!
+    const shown = shownPosition(Number(r.longitude), Number(r.latitude), coarsened.has(r.birdname))
+    points[i] = { id: Number(r.id), latitude: shown.latitude, longitude: shown.longitude }
+  }
+  return points
+}
+
+/** One sighting as it may be shown; undefined when there is none. */
+export async function findSighting(db: Db, id: number): Promise<SightingRecord | undefined> {
+  const row = await db.selectFrom('sighting').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) return undefined
+  const protectedBird = await db
+    .selectFrom('bird as b')
+    .innerJoin('dictionary_entry as d', (j) => j.onRef('d.parentnumber', '=', 'b.protection').on('d.parenttype', '=', PROTECTION))
+    .where('b.chinese_name', '=', row.birdname)
+    .where('d.parentvalue', 'in', COARSENED_LEVELS)
+    .select('b.id')
+    .executeTakeFirst()
+  const shown = shownPosition(Number(row.longitude), Number(row.latitude), protectedBird !== undefined)
+  return {
+    id: Number(row.id),
+    ...shown,
+    picture: row.picture,
+    birdname: row.birdname,
+    userid: row.userid,
+    createtime: row.createtime,
+    istrue: row.istrue,
+    apptype: row.apptype,
+  }
+}
+
+/** Shown for anonymous sightings and for accounts that no longer exist. */
+export const GUEST_NAME = '游客'
+
+/** The account name behind a sighting's `userid`. */
+export async function userNameOf(_db: Db, _userid: string): Promise<string> {
+  return GUEST_NAME
+}

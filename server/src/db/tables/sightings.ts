@@ -1,0 +1,24 @@
+import type { Generated } from 'kysely'
+
+// Sightings saved by the identification screens and shown on the map.
+export interface SightingTable {
+  id: Generated<number>
+  /** GCJ-02 degrees as the phone sent them; 0 and 0 for no position */
+  longitude: number
+  latitude: number
+  /** stored file path: the photo, or the mp3 of a call */
+  picture: string
+  birdname: string
+  /** "0" for anonymous, else the user's id */
+  userid: string
+  /** the phone's local time, YYYY-MM-DD HH:MM:SS */
+  createtime: string
+  istrue: string
+  apptype: string
+  /** the server's time of saving, ISO */
+  saved_at: string
+}
+
+export interface SightingTables {
+  sighting: SightingTable
+}

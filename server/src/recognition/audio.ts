@@ -1,0 +1,146 @@
+import { MPEGDecoder } from 'mpg123-decoder'
+import { refuse } from '../http/refusal.ts'
+
+/** Every recording is analysed at this rate: calls of interest lie below 8 kHz. */
+export const ANALYSIS_RATE = 16000
+/** Longer recordings are analysed for their first minute only. */
+export const MAX_SECONDS = 60
+
+export interface Samples {
+  data: Float32Array
+  sampleRate: number
+}
+
+const ascii = (b: Uint8Array, at: number, text: string) =>
+  b.length >= at + text.length && Buffer.from(b.buffer, b.byteOffset + at, text.length).toString('latin1') === text
+
+/** Mono samples of a WAV file (PCM 8/16/24/32 bit or 32-bit float); refuses other encodings. */
+export function decodeWav(bytes: Uint8Array): Samples {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  if (!ascii(bytes, 0, 'RIFF') || !ascii(bytes, 8, 'WAVE')) refuse(415, '录音文件不是 WAV 格式')
+  let at = 12
+  let format = 0
+  let channels = 0
+  let rate = 0
+  let bits = 0
+  while (at + 8 <= bytes.length) {
+    const id = Buffer.from(bytes.buffer, bytes.byteOffset + at, 4).toString('latin1')
+    const size = view.getUint32(at + 4, true)
+    const body = at + 8
+    if (id === 'fmt ' && size >= 16 && body + 16 <= bytes.length) {
+      format = view.getUint16(body, true)
+      channels = view.getUint16(body + 2, true)
+      rate = view.getUint32(body + 4, true)
+      bits = view.getUint16(body + 14, true)
+      // WAVE_FORMAT_EXTENSIBLE names the real format in its sub-format GUID
+      if (format === 0xfffe && size >= 26) format = view.getUint16(body + 24, true)
+    } else if (id === 'data') {
+      const ok = (format === 1 && [8, 16, 24, 32].includes(bits)) || (format === 3 && bits === 32)
+      if (!ok || channels < 1 || rate < 4000 || rate > 384000) refuse(415, '不支持的 WAV 编码，请使用 PCM 录音')
+      const width = bits / 8
+      const frameBytes = width * channels
+      const available = Math.min(size, bytes.length - body)
+      const frames = Math.min(Math.floor(available / frameBytes), MAX_SECONDS * rate)
+      const out = new Float32Array(frames)
+      for (let i = 0; i < frames; i++) {
+        let sum = 0
+        for (let c = 0; c < channels; c++) {
+          const p = body + i * frameBytes + c * width
+          if (format === 3) sum += view.getFloat32(p, true)
+          else if (bits === 8) sum += (bytes[p]! - 128) / 128
+          else if (bits === 16) sum += view.getInt16(p, true) / 32768
+          else if (bits === 24) sum += ((bytes[p]! | (bytes[p + 1]! << 8) | (view.getInt8(p + 2) << 16)) / 8388608)
+          else sum += view.getInt32(p, true) / 2147483648
+        }
+        out[i] = sum / channels
+      }
+      return { data: out, sampleRate: rate }
+    }
+    at = body + size + (size & 1)
+  }
+  return refuse(415, 'WAV 文件中没有音频数据')
+}
+
+let decoder: Promise<MPEGDecoder> | undefined
+
+async function mpegDecoder(): Promise<MPEGDecoder> {
+  decoder ??= (async () => {
+    const d = new MPEGDecoder()
+    await d.ready
+    return d
+  })()
+  return decoder
+}
+
+/** Mono samples of an mp3, at most MAX_SECONDS of them; fed in slices so a long file is never decoded whole. */
+export async function decodeMp3(bytes: Uint8Array): Promise<Samples> {
+  const d = await mpegDecoder()
+  await d.reset()
+  const chunks: Float32Array[] = []
+  let rate = 0
+  let total = 0
+  const slice = 64 * 1024
+  for (let at = 0; at < bytes.length; at += slice) {
+    const { channelData, samplesDecoded, sampleRate } = d.decode(bytes.subarray(at, at + slice))
+    if (!samplesDecoded) continue
+    rate = sampleRate
+    const mono = new Float32Array(samplesDecoded)
+    for (const ch of channelData) for (let i = 0; i < samplesDecoded; i++) mono[i]! += ch[i]! / channelData.length
+    chunks.push(mono)
+    total += samplesDecoded
+    if (total >= MAX_SECONDS * rate) break
+  }
+  if (!total || !rate) refuse(415, '无法解码录音文件，请上传 MP3 或 WAV 录音')
+  const out = new Float32Array(Math.min(total, MAX_SECONDS * rate))
+  let at = 0
+  for (const c of chunks) {
+    out.set(c.subarray(0, out.length - at), at)
+    at += c.length
+    if (at >= out.length) break
+  }
+  return { data: out, sampleRate: rate }
+}
+
+const HALF = 8
+const TABLE_STEPS = 64
+// The windowed sinc on [0, HALF] at 1/TABLE_STEPS steps; looked up instead of evaluated for every tap.
+const KERNEL = Float32Array.from({ length: HALF * TABLE_STEPS + 2 }, (_, i) => {
+  const x = i / TABLE_STEPS
+  if (x >= HALF) return 0
+  const sinc = x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x)
+  return sinc * (0.5 + 0.5 * Math.cos((Math.PI * x) / HALF))
+})
+
+/** Resamples with a windowed-sinc low-pass, so content above the new Nyquist rate does not fold back. */
+export function resample(input: Samples, rate = ANALYSIS_RATE): Float32Array {
+  const { data, sampleRate } = input
+  if (sampleRate === rate) return data
+  const ratio = rate / sampleRate
+  const out = new Float32Array(Math.floor(data.length * ratio))
+  const cutoff = Math.min(1, ratio) * 0.95
+  const reach = HALF / cutoff
+  const step = 1 / ratio
+  for (let i = 0; i < out.length; i++) {
+    const centre = i * step
+    const first = Math.max(0, Math.ceil(centre - reach))
+    const last = Math.min(data.length - 1, Math.floor(centre + reach))
+    let sum = 0
+    let norm = 0
+    for (let j = first; j <= last; j++) {
+      const x = Math.abs(j - centre) * cutoff * TABLE_STEPS
+      const at = x | 0
+      const k = KERNEL[at]! + (KERNEL[at + 1]! - KERNEL[at]!) * (x - at)
+      sum += data[j]! * k
+      norm += k
+    }
+    out[i] = norm ? sum / norm : 0
+  }
+  return out
+}
+
+/** The recording as mono samples at ANALYSIS_RATE; refuses what is neither mp3 nor WAV. */
+export async function readRecording(bytes: Buffer, mime: string): Promise<Float32Array> {
+  if (mime === 'audio/wav') return resample(decodeWav(bytes))
+  if (mime === 'audio/mpeg') return resample(await decodeMp3(bytes))
+  return refuse(415, '仅支持 MP3 或 WAV 格式的录音')
+}

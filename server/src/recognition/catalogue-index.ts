@@ -1,0 +1,239 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/index.ts'
+import type { FileStore } from '../storage/files.ts'
+import { catalogueFeatures, WORDS, type Features } from './image.ts'
+import { PictureIndex } from './picture-index.ts'
+import { fingerprint, CallIndex, type Fingerprint } from './fingerprint.ts'
+import { readRecording } from './audio.ts'
+
+// The catalogue's media, described for the matchers. Descriptions are kept on disk under DATA_DIR, one file per
+// stored media file (whose bytes never change), so a restart reads them instead of computing them again. The
+// index follows the catalogue by polling a cheap marker, so birds saved or imported by another process are
+// found within seconds.
+
+const FORMAT = 1
+const POLL_MS = 1500
+/** a full comparison now and then, for changes that leave the marker as it was (an import replacing a picture) */
+const FULL_EVERY_MS = 60_000
+
+export interface Owned<T> {
+  path: string
+  /** Chinese names of the birds that use this file */
+  birds: string[]
+  item: T
+}
+
+export interface IndexSnapshot {
+  pictures: Owned<Features>[]
+  pictureIndex: PictureIndex
+  calls: Owned<Fingerprint>[]
+  callIndex: CallIndex
+}
+
+interface MediaList {
+  pictures: Map<string, string[]>
+  calls: Map<string, string[]>
+}
+
+const empty: IndexSnapshot = { pictures: [], pictureIndex: PictureIndex.build([]), calls: [], callIndex: CallIndex.build([]) }
+
+async function listMedia(db: Db): Promise<MediaList> {
+  const birds = await db.selectFrom('bird').select(['id', 'chinese_name', 'sound']).orderBy('id').execute()
+  const pics = await db
+    .selectFrom('bird_picture')
+    .select(['bird_id', 'path'])
+    .where('kind', '=', 'pic')
+    .orderBy('bird_id')
+    .orderBy('position')
+    .execute()
+  const names = new Map(birds.map((b) => [Number(b.id), b.chinese_name]))
+  const add = (map: Map<string, string[]>, p: string, name: string | undefined) => {
+    if (!name) return
+    const list = map.get(p) ?? []
+    if (!list.includes(name)) list.push(name)
+    map.set(p, list)
+  }
+  const pictures = new Map<string, string[]>()
+  const calls = new Map<string, string[]>()
+  for (const p of pics) add(pictures, p.path, names.get(Number(p.bird_id)))
+  for (const b of birds) if (b.sound) add(calls, b.sound, b.chinese_name)
+  return { pictures, calls }
+}
+
+async function markerOf(db: Db): Promise<string> {
+  const b = await db
+    .selectFrom('bird')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('id').as('last'), eb.fn.max('operating_time').as('time'), eb.fn.count('sound').as('sounds')])
+    .executeTakeFirstOrThrow()
+  const p = await db.selectFrom('bird_picture').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  return JSON.stringify([b.n, b.last, b.time, b.sounds, p.n].map(String))
+}
+
+function encodeFeatures(f: Features): Buffer {
+  const n = f.x.length
+  const out = Buffer.alloc(8 + n * 8 + n * WORDS * 4)
+  out.writeUInt32LE(FORMAT, 0)
+  out.writeUInt32LE(n, 4)
+  Buffer.from(f.x.buffer, f.x.byteOffset, n * 4).copy(out, 8)
+  Buffer.from(f.y.buffer, f.y.byteOffset, n * 4).copy(out, 8 + n * 4)
+  Buffer.from(f.bits.buffer, f.bits.byteOffset, n * WORDS * 4).copy(out, 8 + n * 8)
+  return out
+}
+
+function decodeFeatures(b: Buffer): Features | undefined {
+  if (b.length < 8 || b.readUInt32LE(0) !== FORMAT) return undefined
+  const n = b.readUInt32LE(4)
+  if (b.length !== 8 + n * 8 + n * WORDS * 4) return undefined
+  const copy = new Uint8Array(b.subarray(8))
+  return {
+    x: new Float32Array(copy.buffer, 0, n),
+    y: new Float32Array(copy.buffer, n * 4, n),
+    bits: new Uint32Array(copy.buffer, n * 8, n * WORDS),
+    scale: 1,
+  }
+}
+
+function encodePrint(f: Fingerprint): Buffer {
+  const n = f.hashes.length
+  const out = Buffer.alloc(8 + n * 8)
+  out.writeUInt32LE(FORMAT, 0)
+  out.writeUInt32LE(n, 4)
+  Buffer.from(f.hashes.buffer, f.hashes.byteOffset, n * 4).copy(out, 8)
+  Buffer.from(f.times.buffer, f.times.byteOffset, n * 4).copy(out, 8 + n * 4)
+  return out
+}
+
+function decodePrint(b: Buffer): Fingerprint | undefined {
+  if (b.length < 8 || b.readUInt32LE(0) !== FORMAT) return undefined
+  const n = b.readUInt32LE(4)
+  if (b.length !== 8 + n * 8) return undefined
+  const copy = new Uint8Array(b.subarray(8))
+  return { hashes: new Uint32Array(copy.buffer, 0, n), times: new Uint32Array(copy.buffer, n * 4, n) }
+}
+
+export class CatalogueIndex {
+  private current: IndexSnapshot = empty
+  private marker = ''
+  private lastFull = 0
+  private running: Promise<void> | undefined
+  private timer: NodeJS.Timeout | undefined
+  private readonly memo = new Map<string, Features | Fingerprint>()
+  /** media that could not be read: not tried again on every poll */
+  private readonly unreadable = new Set<string>()
+  private readonly dir: string
+  readonly ready: Promise<void>
+
+  constructor(
+    private readonly db: Db,
+    private readonly files: FileStore,
+    dataDir: string,
+    private readonly log?: FastifyBaseLogger,
+  ) {
+    this.dir = path.join(dataDir, 'recognition')
+    this.ready = this.refresh(true)
+    this.timer = setInterval(() => void this.refresh(false), POLL_MS)
+    this.timer.unref()
+  }
+
+  get snapshot(): IndexSnapshot {
+    return this.current
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer)
+    this.timer = undefined
+    await this.running?.catch(() => {})
+  }
+
+  /** Brings the index up to the catalogue; a poll that finds the marker unchanged costs two small queries. */
+  refresh(full = true): Promise<void> {
+    if (this.running) return this.running
+    this.running = this.update(full)
+      .catch((err) => this.log?.warn({ err }, 'recognition index not updated'))
+      .finally(() => (this.running = undefined))
+    return this.running
+  }
+
+  private async update(full: boolean): Promise<void> {
+    const marker = await markerOf(this.db)
+    const due = Date.now() - this.lastFull > FULL_EVERY_MS
+    if (!full && !due && marker === this.marker) return
+    this.lastFull = Date.now()
+    const media = await listMedia(this.db)
+    const same =
+      this.current.pictures.length === media.pictures.size &&
+      this.current.calls.length === media.calls.size &&
+      this.current.pictures.every((p) => sameOwners(media.pictures.get(p.path), p.birds)) &&
+      this.current.calls.every((c) => sameOwners(media.calls.get(c.path), c.birds))
+    this.marker = marker
+    if (same && this.current !== empty) return
+    const pictures: Owned<Features>[] = []
+    for (const [p, birds] of media.pictures) {
+      const item = (await this.describe(p, 'pic')) as Features | undefined
+      if (item) pictures.push({ path: p, birds, item })
+    }
+    const calls: Owned<Fingerprint>[] = []
+    for (const [p, birds] of media.calls) {
+      const item = (await this.describe(p, 'call')) as Fingerprint | undefined
+      if (item) calls.push({ path: p, birds, item })
+    }
+    this.current = {
+      pictures,
+      pictureIndex: PictureIndex.build(pictures.map((p) => p.item)),
+      calls,
+      callIndex: CallIndex.build(calls.map((c) => c.item)),
+    }
+  }
+
+  /** The description of one stored file: from memory, from its file under DATA_DIR, or computed and kept there. */
+  private async describe(stored: string, kind: 'pic' | 'call'): Promise<Features | Fingerprint | undefined> {
+    const key = `${kind}:${stored}`
+    const known = this.memo.get(key)
+    if (known) return known
+    if (this.unreadable.has(key)) return undefined
+    const cache = path.join(this.dir, `${path.basename(stored)}.${kind}`)
+    const kept = await fs.readFile(cache).catch(() => undefined)
+    let item = kept && (kind === 'pic' ? decodeFeatures(kept) : decodePrint(kept))
+    if (!item) {
+      try {
+        item = await this.compute(stored, kind)
+      } catch (err) {
+        this.unreadable.add(key)
+        this.log?.warn({ err, path: stored }, 'catalogue media not recognisable')
+        return undefined
+      }
+      if (!item) return undefined
+      await this.keep(cache, kind === 'pic' ? encodeFeatures(item as Features) : encodePrint(item as Fingerprint))
+    }
+    this.memo.set(key, item)
+    return item
+  }
+
+  private async compute(stored: string, kind: 'pic' | 'call'): Promise<Features | Fingerprint | undefined> {
+    const found = await this.files.locate(stored)
+    if (!found) return undefined
+    const bytes = await fs.readFile(found.fullPath)
+    if (kind === 'pic') return catalogueFeatures(bytes)
+    return fingerprint(await readRecording(bytes, found.file.mime))
+  }
+
+  /** Written under a name of its own, then renamed: servers sharing DATA_DIR never see half a file. */
+  private async keep(target: string, bytes: Buffer): Promise<void> {
+    await fs.mkdir(this.dir, { recursive: true })
+    const temp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
+    try {
+      await fs.writeFile(temp, bytes)
+      await fs.rename(temp, target)
+    } catch (err) {
+      await fs.rm(temp, { force: true })
+      this.log?.warn({ err }, 'recognition index file not written')
+    }
+  }
+}
+
+function sameOwners(a: string[] | undefined, b: string[]): boolean {
+  return !!a && a.length === b.length && a.every((n, i) => n === b[i])
+}

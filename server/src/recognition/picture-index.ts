@@ -1,0 +1,209 @@
+import { WORDS, type Features } from './image.ts'
+
+// Nearest descriptors by locality-sensitive hashing (several tables, each keyed by a few fixed bits), then
+// a geometric check per picture: the matches must agree on one scale and shift, as a crop of that picture would.
+
+const TABLES = 8
+const KEY_BITS = 14
+/** a bucket this full holds a pattern common to many pictures (sky edges, lattice towers): it says nothing */
+const BUCKET_CAP = 400
+/** descriptors this close (of 256 bits) are taken as the same point */
+const NEAR = 58
+const CANDIDATES = 24
+const TRIALS = 120
+/** catalogue pixels (at BASE_SIDE) a mapped point may miss by */
+const TOLERANCE = 5
+
+const KEYS = (() => {
+  let s = 0x9e3779b9
+  const rnd = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32)
+  return Array.from({ length: TABLES }, () => Array.from({ length: KEY_BITS }, () => Math.floor(rnd() * 256)))
+})()
+
+function keyOf(bits: Uint32Array, at: number, table: number): number {
+  let k = 0
+  for (const b of KEYS[table]!) k = (k << 1) | ((bits[at * WORDS + (b >> 5)]! >>> (b & 31)) & 1)
+  return k
+}
+
+function popcount(v: number): number {
+  v -= (v >>> 1) & 0x55555555
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333)
+  return (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24)
+}
+
+export interface PictureMatch {
+  /** the picture's number, as given to build */
+  picture: number
+  /** weighted count of keypoints that agree on one crop of the picture */
+  support: number
+}
+
+interface Match {
+  qx: number
+  qy: number
+  scale: number
+  cx: number
+  cy: number
+  point: number
+  /** the photo's keypoint */
+  query: number
+  weight: number
+}
+
+export class PictureIndex {
+  private constructor(
+    private readonly bits: Uint32Array,
+    private readonly x: Float32Array,
+    private readonly y: Float32Array,
+    private readonly owner: Uint32Array,
+    private readonly starts: Uint32Array[],
+    private readonly entries: Uint32Array[],
+    readonly size: number,
+  ) {}
+
+  static build(pictures: Features[]): PictureIndex {
+    let n = 0
+    for (const p of pictures) n += p.x.length
+    const bits = new Uint32Array(n * WORDS)
+    const x = new Float32Array(n)
+    const y = new Float32Array(n)
+    const owner = new Uint32Array(n)
+    let k = 0
+    pictures.forEach((p, i) => {
+      bits.set(p.bits, k * WORDS)
+      x.set(p.x, k)
+      y.set(p.y, k)
+      owner.fill(i, k, k + p.x.length)
+      k += p.x.length
+    })
+    const starts: Uint32Array[] = []
+    const entries: Uint32Array[] = []
+    const buckets = 1 << KEY_BITS
+    for (let t = 0; t < TABLES; t++) {
+      const keys = new Uint32Array(n)
+      const count = new Uint32Array(buckets + 1)
+      for (let i = 0; i < n; i++) {
+        keys[i] = keyOf(bits, i, t)
+        count[keys[i]! + 1]!++
+      }
+      for (let b = 0; b < buckets; b++) count[b + 1]! += count[b]!
+      const fill = count.slice(0, buckets)
+      const list = new Uint32Array(n)
+      for (let i = 0; i < n; i++) list[fill[keys[i]!]!++] = i
+      starts.push(count)
+      entries.push(list)
+    }
+    return new PictureIndex(bits, x, y, owner, starts, entries, pictures.length)
+  }
+
+  private distance(q: Uint32Array, qi: number, i: number): number {
+    let d = 0
+    for (let w = 0; w < WORDS; w++) d += popcount(q[qi * WORDS + w]! ^ this.bits[i * WORDS + w]!)
+    return d
+  }
+
+  /** The pictures that a photo (its features at several scales) shows a part of, best first. */
+  match(levels: Features[]): PictureMatch[] {
+    const seen = new Uint32Array(this.owner.length)
+    let stamp = 0
+    const byPicture = new Map<number, Match[]>()
+    const best = new Map<number, { d: number; i: number }>()
+    let query = 0
+    for (const level of levels) {
+      for (let q = 0; q < level.x.length; q++, query++) {
+        stamp++
+        best.clear()
+        for (let t = 0; t < TABLES; t++) {
+          const key = keyOf(level.bits, q, t)
+          const from = this.starts[t]![key]!
+          const to = this.starts[t]![key + 1]!
+          if (to - from > BUCKET_CAP) continue
+          const list = this.entries[t]!
+          for (let e = from; e < to; e++) {
+            const i = list[e]!
+            if (seen[i] === stamp) continue
+            seen[i] = stamp
+            const d = this.distance(level.bits, q, i)
+            if (d > NEAR) continue
+            const p = this.owner[i]!
+            const had = best.get(p)
+            if (!had || d < had.d) best.set(p, { d, i })
+          }
+        }
+        if (!best.size) continue
+        // a point found in many pictures is common ground, not evidence for any one of them
+        const weight = 1 / best.size
+        for (const [p, { i }] of best) {
+          let list = byPicture.get(p)
+          if (!list) byPicture.set(p, (list = []))
+          list.push({ qx: level.x[q]!, qy: level.y[q]!, scale: level.scale, cx: this.x[i]!, cy: this.y[i]!, point: i, query, weight })
+        }
+      }
+    }
+    const ranked = [...byPicture]
+      .map(([picture, list]) => ({ picture, list, weight: list.reduce((a, m) => a + m.weight, 0) }))
+      .sort((a, b) => b.weight - a.weight)
+      .slice(0, CANDIDATES)
+    // A keypoint that several pictures explain (the same tower drawn in many) counts for the best of them only.
+    const inliers = ranked.map(({ picture, list }) => ({ picture, found: verify(list) }))
+    const explained = new Map<number, number>()
+    for (const { found } of inliers) for (const q of found) explained.set(q, (explained.get(q) ?? 0) + 1)
+    const order = inliers
+      .map(({ picture, found }) => ({ picture, found, shared: [...found].reduce((a, q) => a + 1 / explained.get(q)!, 0) }))
+      .filter((m) => m.shared > 0)
+      .sort((a, b) => b.shared - a.shared)
+    const taken = new Set<number>()
+    const out: PictureMatch[] = []
+    for (const { picture, found } of order) {
+      let support = 0
+      for (const q of found) if (!taken.has(q)) support++
+      for (const q of found) taken.add(q)
+      if (support > 0) out.push({ picture, support })
+    }
+    return out.sort((a, b) => b.support - a.support)
+  }
+}
+
+/** The photo's keypoints in the largest set of matches that one scale and shift explain. */
+function verify(list: Match[]): Set<number> {
+  let best = new Set<number>()
+  if (list.length < 3) return best
+  let s0 = 0x1234567
+  const rnd = (n: number) => ((s0 = (Math.imul(s0, 1664525) + 1013904223) >>> 0) % n)
+  let bestWeight = 0
+  for (let trial = 0; trial < TRIALS; trial++) {
+    const a = list[rnd(list.length)]!
+    const b = list[rnd(list.length)]!
+    const dq = Math.hypot(b.qx - a.qx, b.qy - a.qy)
+    if (dq < 12 || a.point === b.point) continue
+    const s = Math.hypot(b.cx - a.cx, b.cy - a.cy) / dq
+    // both points must have been found at a scale near the one they imply
+    if (s < a.scale / 1.3 || s > a.scale * 1.3 || s < b.scale / 1.3 || s > b.scale * 1.3) continue
+    // no rotation: the two displacements point the same way
+    const cos = ((b.cx - a.cx) * (b.qx - a.qx) + (b.cy - a.cy) * (b.qy - a.qy)) / (dq * dq * s)
+    if (cos < 0.97) continue
+    const found = inliersOf(list, s, a.cx - s * a.qx, a.cy - s * a.qy)
+    if (found.weight > bestWeight) {
+      bestWeight = found.weight
+      best = found.queries
+    }
+  }
+  // two chance agreements are no evidence
+  return best.size >= 4 ? best : new Set()
+}
+
+function inliersOf(list: Match[], s: number, tx: number, ty: number): { queries: Set<number>; weight: number } {
+  const points = new Set<number>()
+  const queries = new Set<number>()
+  let weight = 0
+  for (const m of list) {
+    if (points.has(m.point) || queries.has(m.query)) continue
+    if (m.scale < s / 1.3 || m.scale > s * 1.3) continue
+    if (Math.abs(s * m.qx + tx - m.cx) > TOLERANCE || Math.abs(s * m.qy + ty - m.cy) > TOLERANCE) continue
+    points.add(m.point)
+    queries.add(m.query)
+    weight += m.weight
+  }
+  return { queries, weight }
+}

@@ -1,0 +1,43 @@
+import type { BirdRecord } from '../db/catalogue.ts'
+
+// What every recogniser answers: the reply forms of baidu/check and baidu/checkSound.
+
+export interface PhotoCandidate {
+  name: string
+  /** similarity, 0 to 1 */
+  score: number
+  baike_info?: { image_url: string }
+}
+
+export interface PhotoReply {
+  code: 200
+  /** best first; empty when the photo shows nothing the recogniser knows */
+  result: PhotoCandidate[]
+}
+
+export interface SoundCandidate {
+  nameString: string
+  score: number
+  /** the catalogue's record of the species, when the catalogue has it */
+  birdsEntity?: BirdRecord
+}
+
+export interface SoundReply {
+  code: 200
+  /** best first, never empty: a recording that matches nothing is refused */
+  results: SoundCandidate[]
+}
+
+export interface Recognizer {
+  /**
+   * Recognises a picture (already checked to be one); refusals are thrown as Refusal. `addressOf` turns a stored
+   * path into the address the app loads it from.
+   */
+  photo(bytes: Buffer, mime: string, addressOf: (storedPath: string) => string): Promise<PhotoReply>
+  /** Recognises a recording of the given type; a recording that matches nothing is a Refusal. */
+  sound(bytes: Buffer, mime: string): Promise<SoundReply>
+  close(): Promise<void>
+}
+
+/** At most this many candidates in a reply. */
+export const MAX_CANDIDATES = 5

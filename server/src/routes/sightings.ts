@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from '@sinclair/typebox'
+import { refuse } from '../http/refusal.ts'
+import { MAX_ID, Refused } from '../http/schemas.ts'
+import { sessionUser } from '../accounts/session.ts'
+import { findSighting, listMapPoints, saveSighting, userNameOf } from '../db/sightings.ts'
+
+// Sightings: saved by the identification screens, read by the map.
+
+export const ANONYMOUS = '0'
+const MAX_BIRDNAME = 50
+
+const SaveBody = Type.Object({
+  longitude: Type.String(),
+  latitude: Type.String(),
+  picture: Type.String(),
+  birdname: Type.String(),
+  userid: Type.String(),
+  createtime: Type.String(),
+  istrue: Type.String({ maxLength: 20, default: '是' }),
+  apptype: Type.String({ maxLength: 20, default: '0' }),
+})
+
+const InfoParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) })
+
+const MapPoint = Type.Object({ id: Type.Integer(), latitude: Type.Number(), longitude: Type.Number() })
+
+const Sighting = Type.Object({
+  id: Type.Integer(),
+  longitude: Type.Number(),
+  latitude: Type.Number(),
+  picture: Type.String(),
+  birdname: Type.String(),
+  userid: Type.String(),
+  createtime: Type.String(),
+  istrue: Type.String(),
+  apptype: Type.String(),
+  userName: Type.String(),
+})
+
+const SavedReply = Type.Object({ code: Type.Integer(), msg: Type.String(), id: Type.Integer() })
+const ListReply = Type.Object({ code: Type.Integer(), result: Type.Array(MapPoint) })
+const InfoReply = Type.Object({ code: Type.Integer(), msg: Type.Optional(Type.String()), result: Type.Union([Sighting, Type.Null()]) })
+
+const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/
+
+/** A decimal text within [-limit, limit]; refuses anything else by the field's name. */
+function degrees(text: string, field: string, limit: number, what: string): number {
+  const value = DECIMAL.test(text.trim()) ? Number(text) : NaN
+  if (!Number.isFinite(value) || Math.abs(value) > limit) refuse(400, `参数 ${field} 须为 -${limit} 到 ${limit} 之间的${what}`)
+  return value
+}
+
+const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
+
+/** YYYY-MM-DD HH:MM:SS naming a real moment of the calendar. */
+export function isLocalTimeText(text: string): boolean {
+  const m = TIME.exec(text)
+  if (!m) return false
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number]
+  const date = new Date(Date.UTC(year, month - 1, day))
+  return (
+    year >= 1 &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59
+  )
+}
+
+export default async function sightingRoutes(app: FastifyInstance) {
+  app.post(
+    '/uploadpicture/saveApp',
+    { schema: { body: SaveBody, response: { 200: SavedReply, 400: Refused, 401: Refused } } },
+    async (request) => {
+      const b = request.body as Static<typeof SaveBody>
+      // Nobody files sightings in another user's name.
+      if (b.userid !== ANONYMOUS) {
+        const user = await sessionUser(app, request)
+        if (!user || user.userId !== b.userid) refuse(401, '请重新登录')
+      }
+      const longitude = degrees(b.longitude, 'longitude', 180, '经度')
+      const latitude = degrees(b.latitude, 'latitude', 90, '纬度')
+      const nameLength = [...b.birdname].length
+      if (b.birdname.trim() === '' || nameLength > MAX_BIRDNAME) refuse(400, `参数 birdname 须为 1 到 ${MAX_BIRDNAME} 个字符`)
+      if (!isLocalTimeText(b.createtime)) refuse(400, '参数 createtime 须为“年-月-日 时:分:秒”格式的时间，如 2020-03-07 09:05:02')
+      if (!(await app.files.find(b.picture))) refuse(400, '参数 picture 须为本服务器上传接口返回的文件路径')
+      const id = await saveSighting(app.db, {
+        longitude,
+        latitude,
+        picture: b.picture,
+        birdname: b.birdname,
+        userid: b.userid,
+        createtime: b.createtime,
+        istrue: b.istrue,
+        apptype: b.apptype,
+      })
+      return { code: 200, msg: '保存成功', id }
+    },
+  )
+
+  app.get('/uploadpicture/listApp', { schema: { response: { 200: ListReply } } }, async () => {
+    return { code: 200, result: await listMapPoints(app.db) }
+  })
+
+  app.get(
+    '/uploadpicture/info/:id',
+    { schema: { params: InfoParams, response: { 200: InfoReply, 404: InfoReply, 400: Refused } } },
+    async (request, reply) => {
+      const { id } = request.params as Static<typeof InfoParams>
+      const sighting = await findSighting(app.db, id)
+      if (!sighting) return reply.status(404).send({ code: 404, msg: '该目击记录不存在', result: null })
+      return { code: 200, result: { ...sighting, userName: await userNameOf(app.db, sighting.userid) } }
+    },
+  )
+}
