@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
@@ -23,8 +23,16 @@ export interface Stack {
   close(): Promise<void>
 }
 
+export interface StackOptions {
+  seed?: 'demo' | 'none'
+  /** more Chromium switches, e.g. a fake microphone */
+  args?: string[]
+  /** more of the phone's context, e.g. permissions and a position */
+  context?: BrowserContextOptions
+}
+
 /** The built app on the real server (temporary data directory) and a phone-sized Chromium. */
-export async function startStack(options: { seed?: 'demo' | 'none' } = {}): Promise<Stack> {
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('the app is not built: run `npm run build -w app`')
   const executablePath = findChromium()
   if (!executablePath) throw new Error(MISSING_CHROMIUM)
@@ -40,7 +48,7 @@ export async function startStack(options: { seed?: 'demo' | 'none' } = {}): Prom
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.args ?? [])],
   })
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -48,6 +56,7 @@ export async function startStack(options: { seed?: 'demo' | 'none' } = {}): Prom
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...options.context,
   })
   const problems: string[] = []
   return {

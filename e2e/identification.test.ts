@@ -1,0 +1,169 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import AxeBuilder from '@axe-core/playwright'
+import sharp from 'sharp'
+import { startStack, type Stack } from './harness.ts'
+import { BIRDS } from '../server/src/content/demo/birds.ts'
+import { CALL_SAMPLE_RATE, callSamples, drawBirdPicture } from '../server/src/content/media.ts'
+import { toGcj02 } from '../app/src/platform/browser/geolocation.ts'
+
+const MAGPIE = BIRDS.find((b) => b.chineseName === '喜鹊')!
+// A fix in Beijing as the browser gives it (WGS-84).
+const FIX = { latitude: 39.909, longitude: 116.397 }
+
+/** 16-bit mono PCM in a WAV file: what Chromium's fake microphone plays. */
+function wav(samples: Int16Array, rate: number): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)
+  const head = Buffer.alloc(44)
+  head.write('RIFF', 0)
+  head.writeUInt32LE(36 + data.length, 4)
+  head.write('WAVEfmt ', 8)
+  head.writeUInt32LE(16, 16)
+  head.writeUInt16LE(1, 20)
+  head.writeUInt16LE(1, 22)
+  head.writeUInt32LE(rate, 24)
+  head.writeUInt32LE(rate * 2, 28)
+  head.writeUInt16LE(2, 32)
+  head.writeUInt16LE(16, 34)
+  head.write('data', 36)
+  head.writeUInt32LE(data.length, 40)
+  return Buffer.concat([head, data])
+}
+
+let stack: Stack
+let page: Page
+let dir: string
+let photo: string
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-ident-'))
+  const call = path.join(dir, 'call.wav')
+  fs.writeFileSync(call, wav(callSamples(MAGPIE), CALL_SAMPLE_RATE))
+  photo = path.join(dir, 'magpie.jpg')
+  fs.writeFileSync(photo, await drawBirdPicture(MAGPIE, 1))
+  stack = await startStack({
+    seed: 'demo',
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${call}`],
+    context: { permissions: ['geolocation', 'microphone'], geolocation: FIX },
+  })
+  await recognizerReady(fs.readFileSync(photo))
+  page = await stack.newPage()
+})
+afterAll(async () => {
+  await stack?.close()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+/** The recognizer indexes the demo catalogue after the import. */
+async function recognizerReady(picture: Buffer) {
+  const until = Date.now() + 60_000
+  for (;;) {
+    const form = new FormData()
+    form.append('file', new Blob([picture as BlobPart], { type: 'image/jpeg' }), 'p.jpg')
+    const reply = await (await fetch(`${stack.origin}/qelv/baidu/check`, { method: 'POST', body: form })).json()
+    if (reply?.result?.[0]?.name === MAGPIE.chineseName) return
+    if (Date.now() > until) throw new Error(`the recognizer did not take the demo catalogue in: ${JSON.stringify(reply)}`)
+    await new Promise((r) => setTimeout(r, 300))
+  }
+}
+
+const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
+const route = (page: Page) => visible(page).getAttribute('data-route')
+
+async function sightings(): Promise<{ id: number; latitude: number; longitude: number }[]> {
+  return (await (await fetch(`${stack.origin}/qelv/uploadpicture/listApp`)).json()).result
+}
+
+async function sighting(id: number) {
+  return (await (await fetch(`${stack.origin}/qelv/uploadpicture/info/${id}`)).json()).result
+}
+
+async function accessible(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).include('.pn-screen:not(.pn-hidden)').analyze()
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+}
+
+describe('identification in the browser', () => {
+  it('a photo from the hub is cropped, recognised, kept with the position and shown with its bird', async () => {
+    await page.goto(`${stack.origin}/#/pages/discern/index`)
+    const chooser = page.waitForEvent('filechooser')
+    await visible(page).getByRole('button', { name: /^图片识别/ }).click()
+    await (await chooser).setFiles(photo)
+
+    await expect.poll(() => route(page)).toBe('pages/discern/cj')
+    const crop = visible(page)
+    await crop.getByText('上传位置信息').waitFor()
+    // the cropping view has drawn the picture and laid its selection over it
+    await expect.poll(() => crop.locator('cropper-selection').evaluate((s) => (s as HTMLElement & { width: number }).width)).toBeGreaterThan(100)
+    await accessible(page)
+
+    const before = (await sightings()).length
+    await crop.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => route(page), { timeout: 30_000 }).toBe('pages/discern/detail')
+    const result = visible(page)
+    await expect.poll(() => result.locator('.result-title').textContent()).toBe(MAGPIE.chineseName)
+    await result.getByText('物种分类').waitFor()
+    expect(await result.locator('.result-row', { hasText: '物种分类' }).innerText()).toMatch(/雀形目-鸦科-鹊属/)
+    expect(await result.locator('.result-row', { hasText: '相似度' }).innerText()).toMatch(/\d+\.\d\d%/)
+    // the picture at the top is the photo as the server stored it
+    const top = result.locator('.result-picture img')
+    await expect.poll(() => top.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    expect(await top.getAttribute('src')).toMatch(new RegExp(`^${stack.origin}/qelv/files/`))
+    await accessible(page)
+
+    const all = await sightings()
+    expect(all).toHaveLength(before + 1)
+    const saved = await sighting(all[all.length - 1]!.id)
+    const expected = toGcj02(FIX.longitude, FIX.latitude)
+    expect(saved).toMatchObject({ birdname: MAGPIE.chineseName, userid: '0' })
+    expect(saved.longitude).toBeCloseTo(expected.longitude, 4)
+    expect(saved.latitude).toBeCloseTo(expected.latitude, 4)
+    // the kept picture is a JPEG no longer than 1280 px on its long side
+    const kept = await fetch(`${stack.origin}/qelv/${saved.picture}`)
+    expect(kept.headers.get('content-type')).toBe('image/jpeg')
+    const { width = 0, height = 0 } = await sharp(Buffer.from(await kept.arrayBuffer())).metadata()
+    // written at the picture's own resolution, not the screen's
+    expect(Math.max(width, height)).toBeGreaterThan(400)
+    expect(Math.max(width, height)).toBeLessThanOrEqual(1280)
+
+    // the back key leads to the identification tab
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('pages/discern/index')
+    expect(stack.problems).toEqual([])
+  })
+
+  it('a call from the microphone is recorded, played back and identified', async () => {
+    await page.goto(`${stack.origin}/#/pages/discern/index`)
+    await visible(page).getByRole('button', { name: /^声音识别/ }).click()
+    await expect.poll(() => route(page)).toBe('pages/discern/record')
+    const record = visible(page)
+    await record.getByText('点击开始录音,时间不能超过15秒').waitFor()
+    await accessible(page)
+
+    await record.getByRole('button', { name: '开始录音' }).click()
+    await record.getByText('录音中...').waitFor()
+    // a call's worth of sound from the fake microphone
+    await page.waitForTimeout(4500)
+    await record.getByRole('button', { name: '停止录音' }).click()
+    await record.getByText('停止录音').waitFor()
+    await record.getByRole('button', { name: '识别' }).waitFor()
+
+    await record.getByRole('button', { name: '播放录音' }).click()
+    await expect.poll(() => record.locator('.record-tips').textContent()).toMatch(/^\d+s$/)
+    const seconds = Number((await record.locator('.record-tips').textContent())!.slice(0, -1))
+    expect(seconds).toBeGreaterThanOrEqual(3)
+
+    const before = (await sightings()).length
+    await record.getByRole('button', { name: '识别' }).click()
+    await expect.poll(() => route(page), { timeout: 30_000 }).toBe('pages/discern/detail')
+    await expect.poll(() => visible(page).locator('.result-title').textContent()).toBe(MAGPIE.chineseName)
+    const all = await sightings()
+    expect(all).toHaveLength(before + 1)
+    const saved = await sighting(all[all.length - 1]!.id)
+    expect(saved).toMatchObject({ birdname: MAGPIE.chineseName, userid: '0' })
+    expect((await fetch(`${stack.origin}/qelv/${saved.picture}`)).headers.get('content-type')).toBe('audio/mpeg')
+    expect(stack.problems).toEqual([])
+  })
+})
