@@ -20,7 +20,7 @@ export interface TestServer {
  * With TEST_POSTGRES_URL (an address whose user may create databases) every test server gets a database of its
  * own there, dropped on close; without it, a SQLite file in the temporary data directory.
  */
-async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
   const admin = process.env.TEST_POSTGRES_URL
   if (!admin) return { drop: async () => {} }
   const name = `pennaro_t_${crypto.randomBytes(6).toString('hex')}`
