@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { drawBirdPicture } from '../src/content/media.ts'
@@ -130,7 +131,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('three servers on one PostgreSQL
   })
 
   it('a picture uploaded through A is served by B', async () => {
-    const picture = await drawBirdPicture(bird('xique'), 3)
+    const picture = await drawBirdPicture(bird('xique'), 1)
     const { body } = await postFile(`${A.api}storage/upload`, picture, 'p.jpg')
     expect(body.code).toBe(200)
     const res = await fetch(`${B.api}${body.url}`)
@@ -141,7 +142,8 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('three servers on one PostgreSQL
   it('a bird saved through C is found by A\'s list and recognised by B', async () => {
     const user = await newUser()
     const session = (await login(C, user.username, user.password)).body.result
-    const picture = await drawBirdPicture(bird('canglu'), 5)
+    // Mirrored, so it is a picture of its own and not one of the demo heron's.
+    const picture = await sharp(await drawBirdPicture(bird('canglu'), 2)).flop().jpeg({ quality: 90 }).toBuffer()
     const url = (await postFile(`${C.api}storage/upload`, picture, 'p.jpg')).body.url
     const taxon = await db.selectFrom('bird').select(['order_id', 'family_id', 'genus_id']).orderBy('id').executeTakeFirstOrThrow()
     const saved = await json(C, 'birds/save', { chineseName: '三服鹭', birdsHead: taxon.order_id, family: taxon.family_id, belong: taxon.genus_id, picList: [url], userId: user.username }, session.token)
