@@ -18,6 +18,8 @@ const title = (page: Page) => visible(page).locator('.pn-titlebar .van-nav-bar__
 const tab = (text: string) => page.locator('.pn-tabbar').getByText(text, { exact: true })
 const centre = () => page.locator('.pn-screen[data-route="pages/user/main"]')
 const toast = () => page.locator('.van-toast:visible')
+// Logins hash a password with the server's full scrypt cost: generous waits on a loaded machine.
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 20000, interval: 100 })
 
 /** The code of the last SMS the server's outbox holds for a number. */
 async function outboxCode(mobile: string): Promise<string> {
@@ -35,12 +37,12 @@ async function outboxCode(mobile: string): Promise<string> {
 }
 
 async function signIn(username: string, password: string) {
-  await expect.poll(() => title(page).textContent()).toBe('登录')
+  await poll(() => title(page).textContent()).toBe('登录')
   const login = visible(page)
   await login.getByPlaceholder('请输入账号').fill(username)
   await login.getByPlaceholder('请输入密码').fill(password)
   await login.getByRole('button', { name: '登录', exact: true }).click()
-  await expect.poll(() => centre().evaluate((el) => !el.classList.contains('pn-hidden'))).toBe(true)
+  await poll(() => centre().evaluate((el) => !el.classList.contains('pn-hidden'))).toBe(true)
 }
 
 /** The catalogue's bird count, as the server gives it. */
@@ -63,55 +65,55 @@ describe('accounts in the browser', () => {
 
   it('opens the login screen on the first visit to the tab; back there the name is blank beside the bird count', async () => {
     await page.goto(stack.origin)
-    await expect.poll(() => title(page).textContent()).toBe('首页')
+    await poll(() => title(page).textContent()).toBe('首页')
     await tab('个人中心').click()
-    await expect.poll(() => title(page).textContent()).toBe('登录')
+    await poll(() => title(page).textContent()).toBe('登录')
     const login = visible(page)
-    await expect.poll(() => login.getByRole('button', { name: '微信' }).count()).toBe(1)
+    await poll(() => login.getByRole('button', { name: '微信' }).count()).toBe(1)
     expect(await login.getByRole('button', { name: 'QQ' }).count()).toBe(1)
     expect(await a11yViolations()).toEqual([])
 
     await page.goBack()
-    await expect.poll(() => centre().locator('.centre-count').textContent()).toBe(String(await birdsCount()))
+    await poll(() => centre().locator('.centre-count').textContent()).toBe(String(await birdsCount()))
     expect(await centre().locator('.centre-name').textContent()).toBe('')
     expect(await a11yViolations()).toEqual([])
   })
 
   it('registers with the code from the outbox, lands on the login screen and signs in to the personal centre', async () => {
     await centre().getByRole('button', { name: '修改密码' }).click()
-    await expect.poll(() => title(page).textContent()).toBe('登录')
+    await poll(() => title(page).textContent()).toBe('登录')
     await visible(page).getByRole('button', { name: '现在注册' }).click()
-    await expect.poll(() => title(page).textContent()).toBe('注册')
+    await poll(() => title(page).textContent()).toBe('注册')
     const reg = visible(page)
     await reg.getByPlaceholder('请输入账号').fill(account.username)
     await reg.getByPlaceholder('请输入手机号码').fill(account.mobile)
     await reg.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => toast().textContent()).toContain('已发送验证码')
-    await expect.poll(() => reg.getByRole('button', { name: /^\d+$/ }).count()).toBe(1)
+    await poll(() => toast().textContent()).toContain('已发送验证码')
+    await poll(() => reg.getByRole('button', { name: /^\d+$/ }).count()).toBe(1)
     await reg.getByPlaceholder('请输入验证码').fill(await outboxCode(account.mobile))
     await reg.getByPlaceholder('请输入密码').fill(account.password)
     expect(await a11yViolations()).toEqual([])
     await reg.getByRole('button', { name: '提交' }).click()
 
     await signIn(account.username, account.password)
-    await expect.poll(() => centre().locator('.centre-name').textContent()).toBe(account.username)
+    await poll(() => centre().locator('.centre-name').textContent()).toBe(account.username)
     expect(await centre().locator('.centre-count').textContent()).toBe(String(await birdsCount()))
     expect(await page.locator('.pn-pushed .pn-screen').count()).toBe(0)
   })
 
   it('"退出登录" leads to the login screen and leaves the centre signed out', async () => {
     await centre().getByRole('button', { name: '退出登录' }).click()
-    await expect.poll(() => title(page).textContent()).toBe('登录')
+    await poll(() => title(page).textContent()).toBe('登录')
     expect(await page.evaluate(() => localStorage.getItem('pennaro:KOVA_USER'))).toBeNull()
     await page.goBack()
-    await expect.poll(() => centre().locator('.centre-name').textContent()).toBe('')
+    await poll(() => centre().locator('.centre-name').textContent()).toBe('')
   })
 
   it('changes the password and signs in with the new one', async () => {
     await centre().getByRole('button', { name: '建议反馈' }).click()
     await signIn(account.username, account.password)
     await centre().getByRole('button', { name: '修改密码' }).click()
-    await expect.poll(() => title(page).textContent()).toBe('修改密码')
+    await poll(() => title(page).textContent()).toBe('修改密码')
     const change = visible(page)
     await change.getByPlaceholder('请输入原密码').fill(account.password)
     await change.getByPlaceholder('请输入新密码').fill('night-heron-8')
@@ -119,21 +121,21 @@ describe('accounts in the browser', () => {
     expect(await a11yViolations()).toEqual([])
     await change.getByRole('button', { name: '提交' }).click()
 
-    await expect.poll(() => title(page).textContent()).toBe('登录')
+    await poll(() => title(page).textContent()).toBe('登录')
     const login = visible(page)
     await login.getByPlaceholder('请输入账号').fill(account.username)
     await login.getByPlaceholder('请输入密码').fill(account.password)
     await login.getByRole('button', { name: '登录', exact: true }).click()
-    await expect.poll(() => toast().textContent()).toBe('账号或密码错误')
+    await poll(() => toast().textContent()).toBe('账号或密码错误')
 
     await signIn(account.username, 'night-heron-8')
-    await expect.poll(() => centre().locator('.centre-name').textContent()).toBe(account.username)
+    await poll(() => centre().locator('.centre-name').textContent()).toBe(account.username)
     expect(await a11yViolations()).toEqual([])
   })
 
   it('signs in with WeChat through the development provider', async () => {
     await centre().getByRole('button', { name: '退出登录' }).click()
-    await expect.poll(() => title(page).textContent()).toBe('登录')
+    await poll(() => title(page).textContent()).toBe('登录')
     const [popup] = await Promise.all([
       page.context().waitForEvent('page'),
       visible(page).getByRole('button', { name: '微信' }).click(),
@@ -142,8 +144,8 @@ describe('accounts in the browser', () => {
     await popup.getByRole('button', { name: '确认登录' }).click()
     await popup.waitForEvent('close', { timeout: 20000 })
 
-    await expect.poll(() => centre().evaluate((el) => !el.classList.contains('pn-hidden')), { timeout: 20000 }).toBe(true)
-    await expect.poll(() => centre().locator('.centre-name').textContent()).toContain('翠鸟')
+    await poll(() => centre().evaluate((el) => !el.classList.contains('pn-hidden'))).toBe(true)
+    await poll(() => centre().locator('.centre-name').textContent()).toContain('翠鸟')
     expect(await page.locator('.pn-pushed .pn-screen').count()).toBe(0)
     expect(stack.problems).toEqual([])
   })
