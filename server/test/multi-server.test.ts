@@ -13,6 +13,8 @@ import { bird, editedPhoto, eventually, postFile } from './recognition-fixtures.
 // different one: what one server decides, the others honour.
 
 type Fields = Record<string, string | number>
+/** Real password hashes in three processes, on a machine that may be busy with other work. */
+const SLOW = 120_000
 
 describe.skipIf(!process.env.TEST_POSTGRES_URL)('three servers on one PostgreSQL database', () => {
   let A: ServerProcess
@@ -91,14 +93,14 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('three servers on one PostgreSQL
     expect(counts).toEqual([counts[0], counts[0], counts[0]])
     const stored = await db.selectFrom('stored_file').select('path').execute()
     expect(listFiles(path.join(dataDir, 'files')).map((f) => `files/${f}`)).toEqual(stored.map((r) => r.path).sort())
-  })
+  }, SLOW)
 
   it('a code sent through A registers through B, a login through C gives a token that A honours', async () => {
     const user = await newUser()
     const session = (await login(C, user.username, user.password)).body.result
     expect(session).toMatchObject({ username: user.username, token: expect.any(String) })
     expect((await feedback(A, session)).body).toEqual({ code: 200, msg: '感谢您的支持！' })
-  })
+  }, SLOW)
 
   it('the resend gap is counted across all three', async () => {
     const mobile = String(++mobiles)
@@ -106,7 +108,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('three servers on one PostgreSQL
     for (const server of [B, C]) {
       expect((await json(server, 'sys/user/sendMobAuth', { tellnum: mobile })).body).toEqual({ code: 429, msg: '发送过于频繁，请稍后再试' })
     }
-  })
+  }, SLOW)
 
   it('ten failed logins spread over the three lock the account on every one of them', async () => {
     const user = await newUser()
@@ -115,7 +117,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('three servers on one PostgreSQL
     for (const server of servers) {
       expect((await login(server, user.username, user.password)).body).toEqual({ code: 429, msg: '尝试次数过多，请稍后再试' })
     }
-  })
+  }, SLOW)
 
   it('a password change through B ends the sessions on A and C', async () => {
     const user = await newUser()
@@ -128,7 +130,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('three servers on one PostgreSQL
     expect((await feedback(A, onA)).body).toEqual({ code: 401, msg: '请重新登录' })
     expect((await feedback(C, onC)).body).toEqual({ code: 401, msg: '请重新登录' })
     expect((await login(C, user.username, 'three-servers-2')).body.code).toBe(200)
-  })
+  }, SLOW)
 
   it('a picture uploaded through A is served by B', async () => {
     const picture = await drawBirdPicture(bird('xique'), 1)
@@ -137,7 +139,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('three servers on one PostgreSQL
     const res = await fetch(`${B.api}${body.url}`)
     expect(res.status).toBe(200)
     expect(Buffer.from(await res.arrayBuffer()).equals(picture)).toBe(true)
-  })
+  }, SLOW)
 
   it('a bird saved through C is found by A\'s list and recognised by B', async () => {
     const user = await newUser()
@@ -156,5 +158,5 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('three servers on one PostgreSQL
     const names = (r: { body: any }) => (r.body.result ?? []).map((c: { name: string }) => c.name) as string[]
     const recognised = await eventually(() => postFile(`${B.api}baidu/check`, query), (r) => names(r)[0] === '三服鹭')
     expect(names(recognised)[0]).toBe('三服鹭')
-  }, 60_000)
+  }, SLOW)
 })

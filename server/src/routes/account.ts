@@ -61,6 +61,8 @@ const clientOf = (request: FastifyRequest) => request.ip.slice(0, 64)
 
 export default async function accountRoutes(app: FastifyInstance) {
   const cost = app.config.passwordCost
+  // Made now, so that not even the first unknown name takes longer than a wrong password.
+  dummyHash(cost).catch(() => {})
 
   async function loggedIn(user: UserRow) {
     const token = await startSession(app.db, user.id, app.config.now())
