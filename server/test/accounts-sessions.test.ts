@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashToken } from '../src/accounts/session.ts'
+import { hashToken, iso } from '../src/accounts/session.ts'
+import { sweepAccounts } from '../src/accounts/sweep.ts'
 import { seedCatalogue } from './fixtures.ts'
 import { freshMobile, lastCode, login, post, postJson, register, sendCode, startAccountServer, type AccountServer } from './accounts-helper.ts'
 
@@ -125,5 +126,18 @@ describe('sessions', () => {
     expect(row.user_id).toBe('alice')
     await post(s, 'sys/logoutApp', {}, a.token)
     expect((await postJson(s, 'birds/save', bird('无会话鸟'), a.token)).body).toEqual({ code: 401, msg: '请先登录' })
+  })
+  it('the sweep deletes ended sessions and old codes, and keeps what a check still reads', async () => {
+    const a = await signIn()
+    s.clock.advance(61_000)
+    await sendCode(s, alice.mobile)
+    s.clock.advance(7 * DAY)
+    const b = await signIn()
+    await sweepAccounts(s.app)
+    const now = iso(s.clock.now)
+    expect(await s.app.db.selectFrom('user_session').select('token_hash').where('expires_at', '<=', now).execute()).toEqual([])
+    expect(await s.app.db.selectFrom('sms_code').select('id').where('sent_at', '<=', iso(s.clock.now - DAY)).execute()).toEqual([])
+    expect((await feedback(a.userId, a.token)).status).toBe(401)
+    expect((await feedback(b.userId, b.token)).status).toBe(200)
   })
 })

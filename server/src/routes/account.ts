@@ -8,6 +8,7 @@ import { bearerToken, endAllSessions, endSession, iso, requireUser, startSession
 import { proveCode, sendCode } from '../accounts/sms.ts'
 import { beginLoginTry } from '../accounts/login-limits.ts'
 import { addUser, isUniqueViolation, MAX_USERNAME, userById, userByMobile, userByName, userForIdentity, type UserRow } from '../accounts/users.ts'
+import { scheduleSweeps } from '../accounts/sweep.ts'
 import { PROVIDER_OF_TYPE, publicProviders, verifyAccessToken } from '../accounts/identity.ts'
 
 // Account endpoints: logins, registration, passwords, SMS codes, the bird count and feedback.
@@ -63,6 +64,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   const cost = app.config.passwordCost
   // Made now, so that not even the first unknown name takes longer than a wrong password.
   dummyHash(cost).catch(() => {})
+  scheduleSweeps(app)
 
   async function loggedIn(user: UserRow) {
     const token = await startSession(app.db, user.id, app.config.now())
