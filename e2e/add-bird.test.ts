@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import AxeBuilder from '@axe-core/playwright'
+import { startStack, type Stack } from './harness.ts'
+import { PNG } from '../server/test/fixtures.ts'
+
+let stack: Stack
+let page: Page
+beforeAll(async () => {
+  stack = await startStack({ seed: 'demo' })
+  page = await stack.newPage()
+})
+afterAll(async () => stack?.close())
+
+const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
+const title = (page: Page) => visible(page).locator('.pn-titlebar .van-nav-bar__title')
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+
+/** Taps a picker row and the sheet item of this text, and waits for the sheet to go. */
+async function choose(page: Page, row: string, item: string) {
+  await visible(page).getByRole('button', { name: new RegExp(`^${row}`) }).click()
+  const sheet = page.locator('.van-action-sheet')
+  await sheet.getByRole('button', { name: item, exact: true }).click()
+  await sheet.waitFor({ state: 'hidden' })
+}
+
+/** Picks one picture through the add cell of a grid and waits until the grid shows it. */
+async function addPicture(page: Page, heading: string, name: string) {
+  const grid = visible(page).getByRole('group', { name: heading })
+  const before = await grid.locator('img').count()
+  const chooser = page.waitForEvent('filechooser')
+  await grid.getByRole('button', { name: `添加${heading}` }).click()
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG })
+  await expect.poll(() => grid.locator('img').count()).toBe(before + 1)
+}
+
+/** Opens the form from the bird list's "+". */
+async function openForm(page: Page) {
+  await page.goto(`${stack.origin}/#/pages/bird/list`)
+  await expect.poll(() => title(page).textContent()).toBe('鸟类列表')
+  await visible(page).getByText('喜鹊', { exact: true }).waitFor()
+  await visible(page).locator('.pn-titlebar').getByRole('button', { name: '+' }).click()
+  await expect.poll(() => title(page).textContent()).toBe('添加鸟类')
+  const form = visible(page)
+  await form.getByPlaceholder('请输入鸟类中文名').waitFor()
+  return form
+}
+
+/** Fills every row of the form for a new crow, closing each multi-choice sheet another way. */
+async function fillForm(page: Page, chineseName: string) {
+  const form = visible(page)
+  await form.getByLabel('中文名').fill(chineseName)
+  await form.getByPlaceholder('请输入鸟类英文名').fill('Test Crow')
+  await form.getByPlaceholder('请输入鸟类俗称名').fill('老鸹')
+  await form.getByPlaceholder('请输入鸟类身长(cm)').fill('48')
+  const families = page.waitForResponse((r) => r.url().includes('/qelv/birdsbranch/getlist/'))
+  await choose(page, '所属鸟目', '雀形目')
+  await families
+  const genera = page.waitForResponse((r) => r.url().includes('/qelv/birdsown/getlist/'))
+  await choose(page, '所属鸟科', '鸦科')
+  await genera
+  await choose(page, '所属鸟属', '鸦属')
+  await choose(page, '保护等级', '三有保护')
+
+  // Colours: two ticks, closed by "确定".
+  await form.getByRole('button', { name: /^鸟体颜色/ }).click()
+  const colours = page.getByRole('dialog', { name: '鸟体颜色' })
+  await colours.getByRole('button', { name: '黑色', exact: true }).click()
+  await colours.getByRole('button', { name: '灰色', exact: true }).click()
+  expect(await colours.getByRole('button', { name: '黑色', exact: true }).getAttribute('aria-pressed')).toBe('true')
+  await colours.getByRole('button', { name: '确定' }).click()
+  await colours.waitFor({ state: 'hidden' })
+  // Habitats: closed by a tap on the dimmed area above the dialog.
+  await form.getByRole('button', { name: /^生境类型/ }).click()
+  const habitats = page.getByRole('dialog', { name: '生境类型' })
+  await habitats.getByRole('button', { name: '森林', exact: true }).click()
+  await habitats.getByRole('button', { name: '农田', exact: true }).click()
+  await page.mouse.click(180, 40)
+  await habitats.waitFor({ state: 'hidden' })
+  // Features: by keyboard alone, closed by Escape.
+  await form.getByRole('button', { name: /^鸟类特征/ }).focus()
+  await page.keyboard.press('Enter')
+  const features = page.getByRole('dialog', { name: '鸟类特征' })
+  await features.waitFor()
+  await features.getByRole('button', { name: '头部-黑色', exact: true }).focus()
+  await page.keyboard.press('Enter')
+  await features.getByRole('button', { name: '脚爪-黑色', exact: true }).focus()
+  await page.keyboard.press('Space')
+  await page.keyboard.press('Escape')
+  await features.waitFor({ state: 'hidden' })
+
+  await choose(page, '故障类型', '鸟巢类故障')
+  await choose(page, '危害等级', '三级(一般)')
+  await choose(page, '防鸟措施', '防鸟刺')
+  await addPicture(page, '鸟类图片', 'crow.png')
+  await choose(page, '分布型', '古北型')
+  await form.getByPlaceholder('请输入鸟类分布范围').fill('全国')
+  await choose(page, '迁徙起始月', '3')
+  await choose(page, '迁徙结束月', '10')
+  await choose(page, '是否常见', '常见')
+  await addPicture(page, '地域分布图', 'map.png')
+  await form.getByPlaceholder('请输入备注').fill('月落乌啼===霜满天')
+
+  const text = async (row: string) => (await form.getByRole('button', { name: new RegExp(`^${row}`) }).innerText()).replace(/\s+/g, ' ').trim()
+  expect(await text('所属鸟目')).toBe('所属鸟目 雀形目')
+  expect(await text('鸟体颜色')).toBe('鸟体颜色 黑色 灰色')
+  expect(await text('生境类型')).toBe('生境类型 森林,农田')
+  expect(await text('鸟类特征')).toBe('鸟类特征 头部-黑色,脚爪-黑色')
+}
+
+describe('adding a bird in the browser', () => {
+  it('fills the whole form by touch and keyboard, previews the pictures, and asks for a login on "保存"', async () => {
+    const form = await openForm(page)
+    await fillForm(page, '测试乌鸦')
+
+    await form.getByRole('group', { name: '鸟类图片' }).getByRole('button', { name: '鸟类图片 1' }).click()
+    const preview = page.locator('.van-image-preview')
+    await preview.waitFor()
+    await page.goBack()
+    await preview.waitFor({ state: 'hidden' })
+    expect(await title(page).textContent()).toBe('添加鸟类')
+
+    const axe = await new AxeBuilder({ page }).include('.pn-screen:not(.pn-hidden) .add-bird').analyze()
+    expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+
+    // Saving asks for a login before anything else.
+    await form.locator('.pn-titlebar').getByRole('button', { name: '保存' }).click()
+    await toast(page, '请登录').waitFor()
+    await expect.poll(() => title(page).textContent()).toBe('登录')
+    expect(stack.problems).toEqual([])
+  })
+})
