@@ -1,5 +1,6 @@
 import type { FileTables } from './tables/files.ts'
 import type { CatalogueTables } from './tables/catalogue.ts'
 import type { StudyTables } from './tables/study.ts'
+import type { AccountTables } from './tables/accounts.ts'
 
-export interface Database extends FileTables, CatalogueTables, StudyTables {}
+export interface Database extends FileTables, CatalogueTables, StudyTables, AccountTables {}

@@ -3,6 +3,7 @@ import type { Platform, Timers } from '../platform.ts'
 import { fetchHttp } from '../fetch-http.ts'
 import { ObjectUrlFiles } from './files.ts'
 import { VantNotices } from './notices.ts'
+import { browserIdentity } from './identity.ts'
 import { FileInputPicker } from './picker.ts'
 import { ElementPlayer } from './player.ts'
 import { readSettings } from './settings.ts'
@@ -24,10 +25,12 @@ const timers: Timers = {
 /** The platform of the app in a phone's browser. */
 export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
   const files = new ObjectUrlFiles()
+  const http = fetchHttp(files)
+  const settings = readSettings(location.origin, window.PENNARO_SETTINGS)
   return {
     notices: new VantNotices(),
     store: new LocalStore(),
-    http: fetchHttp(files),
+    http,
     files,
     picker: new FileInputPicker(files),
     previewer: {
@@ -48,11 +51,12 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
     },
     player: new ElementPlayer(),
     timers,
+    identity: browserIdentity(http, () => settings.apiBase, window.PENNARO_SETTINGS?.identity),
     version,
     hideKeyboard() {
       const active = document.activeElement
       if (active instanceof HTMLElement) active.blur()
     },
-    settings: readSettings(location.origin, window.PENNARO_SETTINGS),
+    settings,
   }
 }

@@ -1,3 +1,5 @@
+import type { IdentitySettings } from '../identity.ts'
+
 export interface Settings {
   apiBase: string
   mediaBase: string
@@ -6,7 +8,7 @@ export interface Settings {
 declare global {
   interface Window {
     /** set by config.js next to index.html, read once at start */
-    PENNARO_SETTINGS?: Partial<Settings>
+    PENNARO_SETTINGS?: Partial<Settings> & { identity?: IdentitySettings }
   }
 }
 

@@ -3,6 +3,7 @@ import type {
   Platform, PlayerError, TempFiles, Timers, ToastOptions,
 } from '../platform.ts'
 import { fetchHttp } from '../fetch-http.ts'
+import { memoryIdentity, type MemoryIdentity } from './identity.ts'
 
 /** Notices that record what a person would have seen, and answer dialogs from a script. */
 export class MemoryNotices implements Notices {
@@ -139,6 +140,7 @@ export interface MemoryPlatform extends Platform {
   picker: MemoryPicker
   previewer: MemoryPreviewer
   player: MemoryPlayer
+  identity: MemoryIdentity
   keyboardHidden: number
 }
 
@@ -164,6 +166,7 @@ export function memoryPlatform(apiBase: string, mediaBase = apiBase): MemoryPlat
     player: new MemoryPlayer(),
     // Timers go through the globals at call time so vitest's fake timers take effect.
     timers: realTimers,
+    identity: memoryIdentity(http, () => platform.settings.apiBase),
     version: '2.0.2',
     keyboardHidden: 0,
     hideKeyboard() { platform.keyboardHidden++ },
