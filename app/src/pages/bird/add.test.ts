@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, type TestApp } from '../../testing/harness.ts'
 import { startServerWithCatalogue, addDictionary, PNG, type CatalogueServer } from '../../../../server/test/fixtures.ts'
 import type { HttpRequest, HttpResponse } from '../../platform/platform.ts'
+import { registerAccount, signIn } from '../../testing/accounts.ts'
 import type { AddBirdScreen } from './add.ts'
+import type { BirdListScreen } from './list.ts'
+import type { BirdDetailScreen } from './detail.ts'
 import { getTime } from './add-form.ts'
 
 /** The requests the app put on the wire, by path after the API base. */
@@ -542,6 +545,59 @@ describe('add-bird form: checks and the save body', () => {
     await form.submit()
     await t.settle()
     expect(t.platform.notices.toasts).toHaveLength(toasts)
+    expect(t.top().route).toBe('pages/bird/add')
+  })
+})
+
+describe('add-bird form: saving as a signed-in user', () => {
+  let server: CatalogueServer
+  let user: Awaited<ReturnType<typeof signIn>>
+  beforeAll(async () => {
+    server = await startServerWithCatalogue(0)
+    user = await signIn(server, await registerAccount(server, { username: '录入员', password: 'crow and raven 1' }))
+  })
+  afterAll(() => server.close())
+
+  it('adds the bird with the session: "添加成功", a new list over the unchanged form, the bird in list and detail', async () => {
+    const { t, form, sent } = await openForm(server, user)
+    await fill(t, form, { hazard: '三级(一般)', peculiarity: '古北型', pictures: 2 })
+    await form.submit()
+    await t.settle()
+    expect(sent.find((s) => s.path === 'birds/save')?.request.headers.Authorization).toBe(`Bearer ${user.token}`)
+    expect(t.platform.notices.toasts.at(-1)).toEqual({ title: '添加成功', icon: 'none' })
+    expect(t.app.nav.state.stack.map((s) => s.route)).toEqual(['pages/bird/add', 'pages/bird/list'])
+    expect(form.data.chineseName).toBe('小嘴乌鸦')
+    expect(form.data.picList).toHaveLength(2)
+
+    const list = t.screen<BirdListScreen>()
+    expect(list.data.birdList.map((b) => b.chineseName)).toEqual(['小嘴乌鸦'])
+    list.toBirdDetail(list.data.birdList[0])
+    await t.settle()
+    const bird = t.screen<BirdDetailScreen>().data.birds
+    expect(bird).toMatchObject({
+      chineseName: '小嘴乌鸦', englishName: 'Carrion Crow', birdsHeadName: '雀形目', familyName: '鸦科', belongName: '鸦属',
+      protection: '三有保护', hazardlevels: '三级(一般)', peculiaritys: '古北型', faultType: ['鸟巢类故障'],
+      habitus: '森林湿地', color: '黑色 灰色 ', feature: '头部-黑色脚爪-黑色', isCommon: 0, userId: '录入员', length: '50',
+      picList: form.data.picList, geographicalPics: form.data.geographicalPics,
+    })
+    // Going back from the new list leads home.
+    t.app.nav.back()
+    await t.settle()
+    expect(t.app.nav.systemBack()).toBe(true)
+    expect(t.app.nav.state.tab).toBe('pages/index/index')
+    await t.settle()
+  })
+
+  it('a second "保存" sends the bird again and shows the refusal of a name already taken', async () => {
+    const { t, form } = await openForm(server, user)
+    await fill(t, form)
+    form.data.chineseName = '大嘴乌鸦'
+    await form.submit()
+    await t.settle()
+    t.app.nav.back()
+    await form.submit()
+    await t.settle()
+    expect(t.platform.notices.toastTexts.slice(-2)).toEqual(['添加成功', '该鸟类已存在'])
     expect(t.top().route).toBe('pages/bird/add')
   })
 })
