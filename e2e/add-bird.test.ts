@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
@@ -34,9 +36,29 @@ async function addPicture(page: Page, heading: string, name: string) {
   await expect.poll(() => grid.locator('img').count()).toBe(before + 1)
 }
 
-/** Opens the form from the bird list's "+". */
-async function openForm(page: Page) {
-  await page.goto(`${stack.origin}/#/pages/bird/list`)
+/** Registers an account over the API with the code the server's SMS outbox holds. */
+async function register(account: { username: string; mobile: string; password: string }) {
+  const send = await fetch(`${stack.origin}/qelv/sys/user/sendMobAuth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ tellnum: account.mobile }),
+  })
+  expect((await send.json()).code).toBe(200)
+  const lines = fs.readFileSync(path.join(stack.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
+  const message = lines.map((l) => JSON.parse(l) as { mobile: string; text: string }).filter((m) => m.mobile === account.mobile).at(-1)
+  const verifyCode = /\d{6}/.exec(message?.text ?? '')?.[0] ?? ''
+  const saved = await fetch(`${stack.origin}/qelv/app/user/appSave`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ ...account, apptype: '1', verifyCode }).toString(),
+  })
+  expect(await saved.json()).toMatchObject({ code: 200 })
+}
+
+/** Opens the form from the bird list's "+"; the list is opened from the personal centre, or by its address. */
+async function openForm(page: Page, from: 'address' | 'centre') {
+  if (from === 'address') await page.goto(`${stack.origin}/#/pages/bird/list`)
+  else await page.locator('.pn-screen:not(.pn-hidden)').getByRole('button', { name: /鸟类信息/ }).click()
   await expect.poll(() => title(page).textContent()).toBe('鸟类列表')
   await visible(page).getByText('喜鹊', { exact: true }).waitFor()
   await visible(page).locator('.pn-titlebar').getByRole('button', { name: '+' }).click()
@@ -110,7 +132,7 @@ async function fillForm(page: Page, chineseName: string) {
 
 describe('adding a bird in the browser', () => {
   it('fills the whole form by touch and keyboard, previews the pictures, and asks for a login on "保存"', async () => {
-    const form = await openForm(page)
+    const form = await openForm(page, 'address')
     await fillForm(page, '测试乌鸦')
 
     await form.getByRole('group', { name: '鸟类图片' }).getByRole('button', { name: '鸟类图片 1' }).click()
@@ -128,5 +150,49 @@ describe('adding a bird in the browser', () => {
     await toast(page, '请登录').waitFor()
     await expect.poll(() => title(page).textContent()).toBe('登录')
     expect(stack.problems).toEqual([])
-  })
+  }, 120_000)
+
+  it('a user signed in on the login screen adds a bird with a picture and a map, and finds it in the list and its detail', async () => {
+    const account = { username: '巡线员', mobile: '13911112222', password: 'raven-on-the-line-9' }
+    await register(account)
+    // A fresh launch: the personal centre tab opens the login screen on its first visit.
+    await page.goto(stack.origin)
+    await expect.poll(() => title(page).textContent()).toBe('首页')
+    await page.locator('.pn-tabbar').getByText('个人中心', { exact: true }).click()
+    await expect.poll(() => title(page).textContent()).toBe('登录')
+    const login = visible(page)
+    await login.getByPlaceholder('请输入账号').fill(account.username)
+    await login.getByPlaceholder('请输入密码').fill(account.password)
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => page.locator('.pn-screen[data-route="pages/user/main"]').evaluate((el) => !el.classList.contains('pn-hidden'))).toBe(true)
+
+    const form = await openForm(page, 'centre')
+    await fillForm(page, '巡线乌鸦')
+    const saved = page.waitForResponse((r) => r.url().endsWith('/qelv/birds/save'))
+    await form.locator('.pn-titlebar').getByRole('button', { name: '保存' }).click()
+    expect((await saved).request().headers().authorization).toMatch(/^Bearer \S+$/)
+    await toast(page, '添加成功').waitFor()
+    await expect.poll(() => title(page).textContent()).toBe('鸟类列表')
+
+    const list = visible(page)
+    await list.getByPlaceholder('请输入鸟类名称').fill('巡线乌鸦')
+    await list.getByRole('button', { name: '搜索' }).click()
+    await list.getByText('巡线乌鸦', { exact: true }).click()
+    await expect.poll(() => title(page).textContent()).toBe('鸟类详情')
+    const detail = visible(page)
+    await detail.getByText('物种分类').waitFor()
+    const facts = (await detail.locator('.bird-detail__fact').allInnerTexts()).map((f) => f.replace(/\s+/g, ' ').trim())
+    expect(facts).toEqual(expect.arrayContaining([
+      '物种分类 雀形目-鸦科-鸦属', '俗称名 老鸹', '保护等级 三有保护', '迁徙月份 3-10', '身长 48cm', '生境类型 森林农田',
+      '形态特征 头部-黑色脚爪-黑色', '录入人 巡线员',
+    ]))
+    // Its picture and map are the ones uploaded.
+    await expect.poll(() => detail.locator('.bird-detail__pictures img[src*="/qelv/files/"]').count()).toBeGreaterThan(0)
+    await detail.getByText('地域分布图').click()
+    const preview = page.locator('.van-image-preview')
+    await expect.poll(() => preview.locator('img[src*="/qelv/files/"]').count()).toBe(1)
+    await page.goBack()
+    await preview.waitFor({ state: 'hidden' })
+    expect(stack.problems).toEqual([])
+  }, 120_000)
 })
