@@ -127,7 +127,8 @@ async function fillForm(page: Page, chineseName: string) {
   expect(await text('所属鸟目')).toBe('所属鸟目 雀形目')
   expect(await text('鸟体颜色')).toBe('鸟体颜色 黑色 灰色')
   expect(await text('生境类型')).toBe('生境类型 森林,农田')
-  expect(await text('鸟类特征')).toBe('鸟类特征 头部-黑色,脚爪-黑色')
+  // The body parts stand in the order their lists arrived.
+  expect(await text('鸟类特征')).toMatch(/^鸟类特征 (头部-黑色,脚爪-黑色|脚爪-黑色,头部-黑色)$/)
 }
 
 describe('adding a bird in the browser', () => {
@@ -135,9 +136,20 @@ describe('adding a bird in the browser', () => {
     const form = await openForm(page, 'address')
     await fillForm(page, '测试乌鸦')
 
-    await form.getByRole('group', { name: '鸟类图片' }).getByRole('button', { name: '鸟类图片 1' }).click()
+    // Three more in one pick fill the row of four, and the add cell goes.
+    const grid = form.getByRole('group', { name: '鸟类图片' })
+    const chooser = page.waitForEvent('filechooser')
+    await grid.getByRole('button', { name: '添加鸟类图片' }).click()
+    await (await chooser).setFiles(['a', 'b', 'c'].map((n) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: PNG })))
+    await expect.poll(() => grid.locator('img').count()).toBe(4)
+    expect(await grid.getByRole('button', { name: '添加鸟类图片' }).count()).toBe(0)
+    expect(await form.getByRole('group', { name: '地域分布图' }).getByRole('button', { name: '添加地域分布图' }).count()).toBe(1)
+
+    await grid.getByRole('button', { name: '鸟类图片 3' }).click()
     const preview = page.locator('.van-image-preview')
     await preview.waitFor()
+    // All four, from the first.
+    await expect.poll(() => preview.locator('.van-image-preview__index').textContent()).toBe('1 / 4')
     await page.goBack()
     await preview.waitFor({ state: 'hidden' })
     expect(await title(page).textContent()).toBe('添加鸟类')
@@ -184,8 +196,9 @@ describe('adding a bird in the browser', () => {
     const facts = (await detail.locator('.bird-detail__fact').allInnerTexts()).map((f) => f.replace(/\s+/g, ' ').trim())
     expect(facts).toEqual(expect.arrayContaining([
       '物种分类 雀形目-鸦科-鸦属', '俗称名 老鸹', '保护等级 三有保护', '迁徙月份 3-10', '身长 48cm', '生境类型 森林农田',
-      '形态特征 头部-黑色脚爪-黑色', '录入人 巡线员',
+      '录入人 巡线员',
     ]))
+    expect(facts.filter((f) => f.startsWith('形态特征'))[0]).toMatch(/^形态特征 (头部-黑色脚爪-黑色|脚爪-黑色头部-黑色)$/)
     // Its picture and map are the ones uploaded.
     await expect.poll(() => detail.locator('.bird-detail__pictures img[src*="/qelv/files/"]').count()).toBeGreaterThan(0)
     await detail.getByText('地域分布图').click()

@@ -502,7 +502,8 @@ describe('add-bird form: checks and the save body', () => {
       protection: 3,
       operatingTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       measures: '防鸟挡板',
-      feature: '头部-黑色脚爪-黑色',
+      // The body parts stand in the order their lists arrived.
+      feature: expect.toBeOneOf(['头部-黑色脚爪-黑色', '脚爪-黑色头部-黑色']),
       birdsHead: seeded.id,
       habitus: '森林湿地',
       picList: form.data.picList,
@@ -518,6 +519,7 @@ describe('add-bird form: checks and the save body', () => {
       ...extra,
     })
     expect(Object.keys(body)).toEqual(ORDER.filter((k) => k in body))
+    expect(body.feature).toBe(form.data.birdTzList.filter((e) => e.checked).map((e) => `${e.parenttype}-${e.parentvalue}`).join(''))
     expect(body.operatingTime! >= before).toBe(true)
     expect(form.data.picList).toHaveLength(options.pictures)
     const request = sent.find((s) => s.path === 'birds/save')!.request
@@ -577,7 +579,7 @@ describe('add-bird form: saving as a signed-in user', () => {
     expect(bird).toMatchObject({
       chineseName: '小嘴乌鸦', englishName: 'Carrion Crow', birdsHeadName: '雀形目', familyName: '鸦科', belongName: '鸦属',
       protection: '三有保护', hazardlevels: '三级(一般)', peculiaritys: '古北型', faultType: ['鸟巢类故障'],
-      habitus: '森林湿地', color: '黑色 灰色 ', feature: '头部-黑色脚爪-黑色', isCommon: 0, userId: '录入员', length: '50',
+      habitus: '森林湿地', color: '黑色 灰色 ', feature: form.data.tz, isCommon: 0, userId: '录入员', length: '50',
       picList: form.data.picList, geographicalPics: form.data.geographicalPics,
     })
     // Going back from the new list leads home.
