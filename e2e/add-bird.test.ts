@@ -84,6 +84,12 @@ async function fillForm(page: Page, chineseName: string) {
   await choose(page, '所属鸟属', '鸦属')
   await choose(page, '保护等级', '三有保护')
 
+  // The back key closes a sheet, not the form.
+  await form.getByRole('button', { name: /^鸟体颜色/ }).click()
+  await page.getByRole('dialog', { name: '鸟体颜色' }).waitFor()
+  await page.goBack()
+  await page.getByRole('dialog', { name: '鸟体颜色' }).waitFor({ state: 'hidden' })
+  expect(await title(page).textContent()).toBe('添加鸟类')
   // Colours: two ticks, closed by "确定".
   await form.getByRole('button', { name: /^鸟体颜色/ }).click()
   const colours = page.getByRole('dialog', { name: '鸟体颜色' })

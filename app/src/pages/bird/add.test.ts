@@ -286,6 +286,18 @@ describe('add-bird form: the multi-choice sheets', () => {
     expect(group === 'colours' ? d.colorVal : d.liveVal).toEqual([])
   })
 
+  it('the back key closes an open sheet as "取消" does; the next back closes the form', async () => {
+    const { t, form } = await openForm(server)
+    form.chooseLive()
+    form.ChooseCheckbox('2')
+    expect(t.app.nav.systemBack()).toBe(true)
+    expect(t.top().route).toBe('pages/bird/add')
+    expect(form.data.modalName).toBe('')
+    expect(form.data.habitus).toBe('农田')
+    expect(t.app.nav.systemBack()).toBe(true)
+    expect(t.app.nav.state.stack).toEqual([])
+  })
+
   it('shows the habitats row as the ticked values joined by ","; habitus runs them together', async () => {
     const { form } = await openForm(server)
     tick(() => form.chooseLive(), (k) => form.ChooseCheckbox(k), () => form.hideModal(), ['4', '1'])

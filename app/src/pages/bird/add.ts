@@ -1,4 +1,4 @@
-import { Screen } from '../../frame/Screen.ts'
+import { Screen, type BackOrigin } from '../../frame/Screen.ts'
 import {
   listDictionary, listFamilies, listGenera, listOrders, saveBird, uploadPicture,
   type DictionaryEntry, type TaxonEntry,
@@ -44,6 +44,16 @@ export class AddBirdScreen extends Screen<AddBirdData> {
   /** "保存" of the title bar. */
   onNavigationBarButtonTap() {
     void this.submit()
+  }
+
+  // The back key closes an open multi-choice sheet first, as "取消" would, rather than dropping the whole form.
+  onBackPress({ from }: { from: BackOrigin }) {
+    if (from !== 'backbutton') return false
+    if (this.data.colorModel === OPEN) this.hideModalColor()
+    else if (this.data.modalName === OPEN) this.hideModal()
+    else if (this.data.tzModel === OPEN) this.hideModalTz()
+    else return false
+    return true
   }
 
   // --- the loaders ---
