@@ -61,7 +61,7 @@ async function openForm(page: Page, from: 'address' | 'centre') {
   else await page.locator('.pn-screen:not(.pn-hidden)').getByRole('button', { name: /鸟类信息/ }).click()
   await expect.poll(() => title(page).textContent()).toBe('鸟类列表')
   await visible(page).getByText('喜鹊', { exact: true }).waitFor()
-  await visible(page).locator('.pn-titlebar').getByRole('button', { name: '+' }).click()
+  await visible(page).locator('.pn-titlebar button', { hasText: '+' }).click()
   await expect.poll(() => title(page).textContent()).toBe('添加鸟类')
   const form = visible(page)
   await form.getByPlaceholder('请输入鸟类中文名').waitFor()
@@ -164,7 +164,7 @@ describe('adding a bird in the browser', () => {
     expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
 
     // Saving asks for a login before anything else.
-    await form.locator('.pn-titlebar').getByRole('button', { name: '保存' }).click()
+    await form.locator('.pn-titlebar button', { hasText: '保存' }).click()
     await toast(page, '请登录').waitFor()
     await expect.poll(() => title(page).textContent()).toBe('登录')
     expect(stack.problems).toEqual([])
@@ -187,7 +187,7 @@ describe('adding a bird in the browser', () => {
     const form = await openForm(page, 'centre')
     await fillForm(page, '巡线乌鸦')
     const saved = page.waitForResponse((r) => r.url().endsWith('/qelv/birds/save'))
-    await form.locator('.pn-titlebar').getByRole('button', { name: '保存' }).click()
+    await form.locator('.pn-titlebar button', { hasText: '保存' }).click()
     expect((await saved).request().headers().authorization).toMatch(/^Bearer \S+$/)
     await toast(page, '添加成功').waitFor()
     await expect.poll(() => title(page).textContent()).toBe('鸟类列表')
