@@ -100,6 +100,59 @@ export function listGenera(http: ServerClient, familyId: TaxonEntry['id'], done:
   })
 }
 
+/** The birds/save body, its fields in the order the form builds them; the two optional codes only when chosen. */
+export interface SaveBirdBody {
+  englishName: string
+  belong: TaxonEntry['id']
+  color: string
+  distributeRange: ''
+  moveStartMonth: string
+  trivialName: string
+  protection: DictionaryEntry['parentnumber']
+  operatingTime: string
+  measures: string
+  feature: string
+  birdsHead: TaxonEntry['id']
+  habitus: string
+  picList: string[]
+  scope: string
+  chineseName: string
+  faultType: [string]
+  isCommon: 0 | 1
+  peculiarity?: DictionaryEntry['parentnumber']
+  hazardlevel?: DictionaryEntry['parentnumber']
+  distribute: ''
+  family: TaxonEntry['id']
+  geographicalPics: string[]
+  moveLastMonth: string
+  remarks: string
+  userId?: string
+  length: string
+}
+
+export interface ActionReply {
+  code: number
+  msg?: string
+}
+
+/** Adds a bird; resolves with the server's answer, or undefined when the request failed on the network. */
+export async function saveBird(http: ServerClient, body: SaveBirdBody): Promise<ActionReply | undefined> {
+  const reply = await http.postJson('birds/save', body)
+  return reply && typeof reply === 'object' ? reply : undefined
+}
+
+/** Stores one picked picture; resolves with its stored path, or undefined when it was not stored. */
+export async function uploadPicture(http: ServerClient, filePath: string): Promise<string | undefined> {
+  const text = await http.upload('storage/upload', filePath)
+  if (!text) return undefined
+  try {
+    const reply = JSON.parse(text)
+    return reply?.code === 200 && typeof reply.url === 'string' ? reply.url : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** The first picture path of a bird, or "" for none. */
 export function firstPicture(bird: Pick<BirdRecord, 'picList'>): string {
   const first = bird.picList?.[0]

@@ -1,6 +1,291 @@
-import { Screen } from '../../frame/Screen.ts'
+import { Screen, type BackOrigin } from '../../frame/Screen.ts'
+import {
+  listDictionary, listFamilies, listGenera, listOrders, saveBird, uploadPicture,
+  type DictionaryEntry, type TaxonEntry,
+} from '../../api/bird.ts'
+import {
+  FEATURE_TYPES, OPEN, colorText, entryKey, featureKey, featureText, featureValueText, getTime, habitusText,
+  initialData, isComplete, saveBody, ticked, toggleByKey, type AddBirdData,
+} from './add-form.ts'
 
-// Comes with a later issue: a title bar over an empty page until then.
-export class AddBirdScreen extends Screen {
-  data = {}
+export type { AddBirdData } from './add-form.ts'
+
+/** The most pictures one pick may add. */
+const PICK_COUNT = 4
+
+type SingleGroup = 'level' | 'type' | 'hazardlevel' | 'mes' | 'peculiarity'
+type PictureField = 'picList' | 'geographicalPics'
+
+const unchecked = (list: DictionaryEntry[]) => list.map((e) => ({ ...e, checked: false }))
+
+/** The add-bird form: names and facts typed, the rest chosen from the server's lists, pictures uploaded as picked. */
+export class AddBirdScreen extends Screen<AddBirdData> {
+  data: AddBirdData = initialData()
+
+  // Each cascade request is numbered; a reply for an order or family that has since been replaced is dropped,
+  // so a lower list always belongs to the level chosen last.
+  private familyLoad = 0
+  private genusLoad = 0
+
+  onLoad() {
+    const user = this.store.get('KOVA_USER') as { username?: unknown } | null | ''
+    if (user && typeof user.username === 'string') this.data.userId = user.username
+    this.getNiaoMu()
+    this.getLevel()
+    this.getColor()
+    this.getType()
+    this.getMes()
+    this.getLive()
+    this.getTz()
+    this.getHazardlevel()
+    this.getPeculiarity()
+  }
+
+  /** "保存" of the title bar. */
+  onNavigationBarButtonTap() {
+    void this.submit()
+  }
+
+  // The back key closes an open multi-choice sheet first, as "取消" would, rather than dropping the whole form.
+  onBackPress({ from }: { from: BackOrigin }) {
+    if (from !== 'backbutton') return false
+    if (this.data.colorModel === OPEN) this.hideModalColor()
+    else if (this.data.modalName === OPEN) this.hideModal()
+    else if (this.data.tzModel === OPEN) this.hideModalTz()
+    else return false
+    return true
+  }
+
+  // --- the loaders ---
+
+  getNiaoMu() {
+    listOrders(this.http, (orders) => {
+      this.data.niaoMuList = orders
+      this.data.niaoMu = orders.map((o) => o.name)
+    })
+  }
+
+  getLevel() { this.loadSingle('保护等级', 'level') }
+  getType() { this.loadSingle('故障类型', 'type') }
+  getMes() { this.loadSingle('防鸟措施', 'mes') }
+  getHazardlevel() { this.loadSingle('危害等级', 'hazardlevel') }
+  getPeculiarity() { this.loadSingle('分布型', 'peculiarity') }
+
+  getColor() {
+    listDictionary(this.http, '鸟体颜色', 'first20', (entries) => (this.data.colorList = unchecked(entries)))
+  }
+
+  getLive() {
+    listDictionary(this.http, '生境类型', 'first20', (entries) => (this.data.liveList = unchecked(entries)))
+  }
+
+  /** The seven body parts go out together; each joins the list whole, in the order the replies arrive. */
+  getTz() {
+    for (const type of FEATURE_TYPES) {
+      listDictionary(this.http, type, 'all', (entries) => this.data.birdTzList.push(...unchecked(entries)))
+    }
+  }
+
+  getNiaoKe() {
+    const order = this.data.niaoMuVal
+    if (order === '') return
+    const seq = ++this.familyLoad
+    listFamilies(this.http, order.id, (families) => {
+      if (seq !== this.familyLoad) return
+      this.data.niaoKeList = families
+      this.data.niaoKe = families.map((f) => f.name)
+    })
+  }
+
+  getNiaoShu() {
+    const family = this.data.niaoKeVal
+    if (family === '') return
+    const seq = ++this.genusLoad
+    listGenera(this.http, family.id, (genera) => {
+      if (seq !== this.genusLoad) return
+      this.data.niaoShuList = genera
+      this.data.niaoShu = genera.map((g) => g.name)
+    })
+  }
+
+  private loadSingle(parenttype: string, group: SingleGroup) {
+    listDictionary(this.http, parenttype, 'first20', (entries) => {
+      this.data[`${group}List`] = entries
+      this.data[group].push(...entries.map((e) => e.parentvalue))
+    })
+  }
+
+  // --- single choices ---
+
+  /** Opens a sheet of `items`; resolves with the chosen position, or null when cancelled. A sheet with nothing to offer does not open. */
+  private async pick(items: string[]): Promise<number | null> {
+    if (!items.length) return null
+    const index = await this.ui.actionSheet([...items])
+    return index !== null && index >= 0 && index < items.length ? index : null
+  }
+
+  async chooseNm() {
+    const d = this.data
+    const i = await this.pick(d.niaoMu)
+    if (i === null) return
+    d.niaoMuVal = d.niaoMuList[i]
+    this.getNiaoKe()
+    d.niaoKeVal = ''
+    d.niaoShuVal = ''
+  }
+
+  async chooseNk() {
+    const d = this.data
+    const i = await this.pick(d.niaoKe)
+    if (i === null) return
+    d.niaoKeVal = d.niaoKeList[i]
+    this.getNiaoShu()
+    d.niaoShuVal = ''
+  }
+
+  async chooseNs() {
+    const d = this.data
+    const i = await this.pick(d.niaoShu)
+    if (i === null) return
+    d.niaoShuVal = d.niaoShuList[i]
+  }
+
+  chooseLevel() { return this.chooseSingle('level') }
+  chooseType() { return this.chooseSingle('type') }
+  chooseHazardlevel() { return this.chooseSingle('hazardlevel') }
+  chooseMes() { return this.chooseSingle('mes') }
+  choosePeculiarity() { return this.chooseSingle('peculiarity') }
+
+  private async chooseSingle(group: SingleGroup) {
+    const d = this.data
+    const i = await this.pick(d[group])
+    const entry = i === null ? undefined : d[`${group}List`][i]
+    if (entry) d[`${group}Val`] = entry
+  }
+
+  async chooseStartMonth() {
+    const i = await this.pick(this.data.startMonth)
+    if (i !== null) this.data.startMonthVal = this.data.startMonth[i]
+  }
+
+  async chooseEndMonth() {
+    const i = await this.pick(this.data.endMonth)
+    if (i !== null) this.data.endMonthVal = this.data.endMonth[i]
+  }
+
+  async chooseIsCommon() {
+    const i = await this.pick(this.data.common)
+    if (i !== null) this.data.isCommon = this.data.common[i]
+  }
+
+  // --- multi choices ---
+
+  chooseColor() { if (this.data.colorList.length) this.data.colorModel = OPEN }
+  chooseLive() { if (this.data.liveList.length) this.data.modalName = OPEN }
+  chooseTz() { if (this.data.birdTzList.length) this.data.tzModel = OPEN }
+
+  ChooseCheckboxColor(key: string) { toggleByKey(this.data.colorList, key, entryKey) }
+  ChooseCheckbox(key: string) { toggleByKey(this.data.liveList, key, entryKey) }
+  ChooseCheckboxTz(key: string) { toggleByKey(this.data.birdTzList, key, featureKey) }
+
+  /** "取消", "确定" and a tap beside the dialog all close it and keep the ticks. */
+  hideModalColor() {
+    this.data.colorModel = ''
+    this.getColorVal()
+  }
+
+  hideModal() {
+    this.data.modalName = ''
+    this.getLiveVal()
+  }
+
+  hideModalTz() {
+    this.data.tzModel = ''
+    this.getTzVal()
+  }
+
+  getColorVal() {
+    this.data.colorVal = ticked(this.data.colorList)
+    this.data.color = colorText(this.data.colorVal)
+  }
+
+  getLiveVal() {
+    this.data.liveVal = ticked(this.data.liveList)
+    this.data.habitus = habitusText(this.data.liveVal)
+  }
+
+  getTzVal() {
+    this.data.tzVal = ticked(this.data.birdTzList)
+    this.data.tz = featureValueText(this.data.tzVal)
+  }
+
+  // --- what the rows show ---
+
+  /** The text of a picker row: the chosen value, or its prompt. */
+  taxonText(value: TaxonEntry | '', prompt: string) { return value === '' ? prompt : value.name }
+  entryText(value: DictionaryEntry | '', prompt: string) { return value === '' ? prompt : value.parentvalue }
+  liveText() { return this.data.liveVal.map((e) => e.parentvalue).join(',') }
+  tzText() { return this.data.tzVal.map(featureText).join(',') }
+
+  // --- pictures ---
+
+  ChooseImage() { return this.choosePictures('picList') }
+  ChooseImageArea() { return this.choosePictures('geographicalPics') }
+
+  /** Up to four at a time, uploaded side by side; each joins the grid when its upload completes. */
+  private async choosePictures(field: PictureField) {
+    this.ui.showLoading()
+    const picked = await this.platform.picker
+      .chooseImage({ count: PICK_COUNT, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
+      .catch(() => null)
+    if (!picked?.length) {
+      this.ui.hideLoading()
+      return
+    }
+    // The first upload to finish ends this pick's overlay; later ones leave a newer pick's overlay alone.
+    let overlay = true
+    await Promise.all(
+      picked.map(async (file) => {
+        const url = await uploadPicture(this.http, file)
+        if (overlay) {
+          overlay = false
+          this.ui.hideLoading()
+        }
+        this.platform.files.release(file)
+        if (url) this.data[field].push(url)
+      }),
+    )
+  }
+
+  pictureUrl(path: string) { return this.http.apiUrl(path) }
+
+  viewImg() { this.preview(this.data.picList) }
+  viewImgArea() { this.preview(this.data.geographicalPics) }
+
+  private preview(paths: string[]) {
+    if (paths.length) this.platform.previewer.preview(paths.map((p) => this.http.apiUrl(p)), 0)
+  }
+
+  // --- saving ---
+
+  async submit() {
+    const user = this.store.get('KOVA_USER')
+    if (user === '' || user === null || user === undefined) {
+      this.ui.toast({ title: '请登录', icon: 'none' })
+      this.nav.open('/pages/user/login')
+      return
+    }
+    if (!isComplete(this.data)) {
+      this.ui.toast({ title: '请完善数据', icon: 'none' })
+      return
+    }
+    const reply = await saveBird(this.http, saveBody(this.data, getTime()))
+    if (!reply) return
+    if (reply.code === 200) {
+      this.ui.toast({ title: '添加成功', icon: 'none' })
+      this.nav.open('/pages/bird/list')
+    } else if (typeof reply.msg === 'string' && reply.msg) {
+      this.ui.toast({ title: reply.msg, icon: 'none' })
+    }
+  }
 }
