@@ -135,6 +135,8 @@ describe('the crop screen', () => {
     expect(saved).toEqual([])
     expect(t.platform.notices.toastTexts).toEqual(['请重新登录'])
     expect(t.platform.notices.loading).toBe(false)
+    // the identification itself stands
+    expect(t.top().route).toBe('pages/discern/detail')
   })
 
   it('a picture of nothing it knows ends in "识别失败": no sighting, no result screen, the overlay gone', async () => {
@@ -152,6 +154,19 @@ describe('the crop screen', () => {
     const { t, crop } = await openCrop()
     t.platform.settings.apiBase = 'http://127.0.0.1:9/qelv/'
     await confirmCrop(t, crop)
+    expect(t.platform.notices.toasts).toEqual([{ title: '请确认网络正常', icon: 'none' }])
+    expect(t.platform.notices.loading).toBe(false)
+    expect(t.top().route).toBe('pages/discern/cj')
+  })
+
+  it('a photo whose storage upload failed is not saved as a sighting', async () => {
+    const { t, crop } = await openCrop()
+    // the network gives out after the recognition has answered
+    const upload = t.platform.http.upload
+    t.platform.http.upload = (r) => (r.url.endsWith('storage/upload') ? Promise.reject(new Error('offline')) : upload(r))
+    const saved = await newSightings(() => confirmCrop(t, crop))
+    expect(saved).toEqual([])
+    expect(t.platform.store.get('discernResult')).toContain(MAGPIE.chineseName)
     expect(t.platform.notices.toasts).toEqual([{ title: '请确认网络正常', icon: 'none' }])
     expect(t.platform.notices.loading).toBe(false)
     expect(t.top().route).toBe('pages/discern/cj')
