@@ -62,6 +62,12 @@ export class PictureIndex {
     readonly size: number,
   ) {}
 
+  // working space of match(), which runs synchronously
+  private seen: Uint32Array | undefined
+  private bestD: Uint16Array | undefined
+  private bestI: Uint32Array | undefined
+  private stamp = 0
+
   static build(pictures: Features[]): PictureIndex {
     let n = 0
     for (const p of pictures) n += p.x.length
@@ -97,25 +103,22 @@ export class PictureIndex {
     return new PictureIndex(bits, x, y, owner, starts, entries, pictures.length)
   }
 
-  private distance(q: Uint32Array, qi: number, i: number): number {
-    let d = 0
-    for (let w = 0; w < WORDS; w++) d += popcount(q[qi * WORDS + w]! ^ this.bits[i * WORDS + w]!)
-    return d
-  }
-
   /** The pictures that a photo (its features at several scales) shows a part of, best first. */
   match(levels: Features[]): PictureMatch[] {
-    const seen = new Uint32Array(this.owner.length)
-    let stamp = 0
+    const seen = (this.seen ??= new Uint32Array(this.owner.length))
+    const bestD = (this.bestD ??= new Uint16Array(this.size).fill(0xffff))
+    const bestI = (this.bestI ??= new Uint32Array(this.size))
+    const touched: number[] = []
     const byPicture = new Map<number, Match[]>()
-    const best = new Map<number, { d: number; i: number }>()
     let query = 0
     for (const level of levels) {
       for (let q = 0; q < level.x.length; q++, query++) {
-        stamp++
-        best.clear()
+        const stamp = ++this.stamp
+        touched.length = 0
+        const qb = q * WORDS
+        const lb = level.bits
         for (let t = 0; t < TABLES; t++) {
-          const key = keyOf(level.bits, q, t)
+          const key = keyOf(lb, q, t)
           const from = this.starts[t]![key]!
           const to = this.starts[t]![key + 1]!
           if (to - from > BUCKET_CAP) continue
@@ -124,17 +127,24 @@ export class PictureIndex {
             const i = list[e]!
             if (seen[i] === stamp) continue
             seen[i] = stamp
-            const d = this.distance(level.bits, q, i)
+            const ib = i * WORDS
+            let d = 0
+            for (let w = 0; w < WORDS && d <= NEAR; w++) d += popcount(lb[qb + w]! ^ this.bits[ib + w]!)
             if (d > NEAR) continue
             const p = this.owner[i]!
-            const had = best.get(p)
-            if (!had || d < had.d) best.set(p, { d, i })
+            if (bestD[p] === 0xffff) touched.push(p)
+            if (d < bestD[p]!) {
+              bestD[p] = d
+              bestI[p] = i
+            }
           }
         }
-        if (!best.size) continue
+        if (!touched.length) continue
         // a point found in many pictures is common ground, not evidence for any one of them
-        const weight = 1 / best.size
-        for (const [p, { i }] of best) {
+        const weight = 1 / touched.length
+        for (const p of touched) {
+          const i = bestI[p]!
+          bestD[p] = 0xffff
           let list = byPicture.get(p)
           if (!list) byPicture.set(p, (list = []))
           list.push({ qx: level.x[q]!, qy: level.y[q]!, scale: level.scale, cx: this.x[i]!, cy: this.y[i]!, point: i, query, weight })
