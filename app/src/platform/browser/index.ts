@@ -8,6 +8,7 @@ import { ElementPlayer } from './player.ts'
 import { WebAudioRecorder } from './recorder.ts'
 import { CropperjsCropper } from './cropper.ts'
 import { BrowserGeolocation } from './geolocation.ts'
+import { LeafletMaps, readMapTiles } from './map.ts'
 import { readSettings } from './settings.ts'
 import { LocalStore } from './store.ts'
 import { overlays } from './overlays.ts'
@@ -27,6 +28,7 @@ const timers: Timers = {
 /** The platform of the app in a phone's browser. */
 export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
   const files = new ObjectUrlFiles()
+  const geolocation = new BrowserGeolocation()
   return {
     notices: new VantNotices(),
     store: new LocalStore(),
@@ -52,7 +54,8 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
     player: new ElementPlayer(),
     recorder: new WebAudioRecorder(files),
     cropper: new CropperjsCropper(files),
-    geolocation: new BrowserGeolocation(),
+    geolocation,
+    maps: new LeafletMaps(geolocation, readMapTiles(window.PENNARO_SETTINGS)),
     timers,
     version,
     hideKeyboard() {

@@ -4,8 +4,9 @@ import type {
 } from '../platform.ts'
 import { fetchHttp } from '../fetch-http.ts'
 import { MemoryCropper, MemoryGeolocation, MemoryRecorder } from './media.ts'
+import { MemoryMaps } from './map.ts'
 
-export { MemoryCropper, MemoryGeolocation, MemoryRecorder }
+export { MemoryCropper, MemoryGeolocation, MemoryRecorder, MemoryMaps }
 
 /** Notices that record what a person would have seen, and answer dialogs from a script. */
 export class MemoryNotices implements Notices {
@@ -151,6 +152,7 @@ export interface MemoryPlatform extends Platform {
   recorder: MemoryRecorder
   cropper: MemoryCropper
   geolocation: MemoryGeolocation
+  maps: MemoryMaps
   keyboardHidden: number
 }
 
@@ -177,6 +179,7 @@ export function memoryPlatform(apiBase: string, mediaBase = apiBase): MemoryPlat
     recorder: new MemoryRecorder(files),
     cropper: new MemoryCropper(files),
     geolocation: new MemoryGeolocation(),
+    maps: new MemoryMaps(),
     // Timers go through the globals at call time so vitest's fake timers take effect.
     timers: realTimers,
     version: '2.0.2',

@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import AxeBuilder from '@axe-core/playwright'
+import { startStack, type Stack } from './harness.ts'
+import { addSightings, sightingValues } from '../server/test/sightings-fixtures.ts'
+import { PNG } from '../server/test/fixtures.ts'
+
+// The map tab in Chromium on the real server, with no tile server anywhere: the offline basemap and markers.
+
+let stack: Stack
+let page: Page
+/** requests that left our own server */
+const outside: string[] = []
+
+// The first centre of the map, where the sightings below lie.
+const CENTRE = { latitude: 37.909, longitude: 116.39742 }
+
+beforeAll(async () => {
+  stack = await startStack({ seed: 'demo' })
+  const photo = (await stack.app.files.save(PNG)).path
+  await addSightings(stack.app.db, [
+    sightingValues(photo, { ...CENTRE, birdname: '喜鹊', createtime: '2020-03-07 09:05:02' }),
+    // Three close together: one group at zoom 14.
+    ...[0, 1, 2].map((i) =>
+      sightingValues(photo, { latitude: CENTRE.latitude + 0.006 + i * 0.00005, longitude: CENTRE.longitude + 0.006, birdname: '白鹭' }),
+    ),
+  ])
+  page = await stack.newPage()
+  page.on('request', (r) => {
+    if (!r.url().startsWith(stack.origin) && !/^(data|blob):/.test(r.url())) outside.push(r.url())
+  })
+})
+afterAll(async () => stack?.close())
+
+const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
+const title = (page: Page) => visible(page).locator('.pn-titlebar .van-nav-bar__title')
+const panel = (page: Page) => page.locator('#pennaro-sighting-panel')
+const sightings = (page: Page) => page.getByRole('button', { name: '鸟类目击记录' })
+
+describe('the sightings map in the browser', () => {
+  it('shows the seeded sightings as markers and groups, on the offline basemap, with the announcement', async () => {
+    await page.goto(`${stack.origin}/#/pages/index/map`)
+    await expect.poll(() => title(page).textContent()).toBe('地图')
+    await expect.poll(() => sightings(page).count()).toBe(1)
+    const group = page.getByRole('button', { name: '3 条目击记录，点击放大' })
+    await group.waitFor()
+    // The basemap's outlines are drawn on a canvas of their own.
+    await page.locator('.leaflet-overlay-pane canvas').waitFor()
+    expect(outside).toEqual([])
+
+    const map = visible(page)
+    for (const name of ['定位到我的位置', '刷新', '鸟类名录', '放大', '缩小']) await map.getByRole('button', { name, exact: true }).waitFor()
+    const notice = await map.locator('.map-notice__text').innerText()
+    expect(notice.length).toBeGreaterThan(0)
+    await map.locator('.map-notice__text').click()
+    const dialog = page.getByRole('dialog')
+    await dialog.getByText('通知').waitFor()
+    expect(await dialog.innerText()).toContain(notice.replace(/…$/, ''))
+    await dialog.getByRole('button').click()
+    await dialog.waitFor({ state: 'hidden' })
+
+    const { violations } = await new AxeBuilder({ page }).include('.pn-screen:not(.pn-hidden)').analyze()
+    expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+
+    // A group tapped zooms in until its sightings stand apart.
+    await group.click()
+    await expect.poll(() => sightings(page).count(), { timeout: 10000 }).toBeGreaterThan(1)
+    await map.getByRole('button', { name: '定位到我的位置' }).click()
+    await expect.poll(() => sightings(page).count()).toBe(1)
+  })
+
+  it('shows the tapped sighting in the panel, hides it on a map tap and opens its bird from it', async () => {
+    await sightings(page).click()
+    await expect.poll(() => panel(page).isVisible()).toBe(true)
+    const texts = await panel(page).locator('span').allInnerTexts()
+    expect(texts).toEqual(['喜鹊', '拍摄人', '游客', '拍摄时间', '2020-03-07'])
+    expect(await panel(page).getByRole('img', { name: '喜鹊' }).count()).toBe(1)
+    const box = (await panel(page).boundingBox())!
+    expect(box.x).toBeCloseTo(375 * 0.15, 0)
+    expect(box.y).toBeCloseTo(812 * 0.4, 0)
+    expect([box.width, box.height]).toEqual([250, 200])
+
+    // A tap on the map, away from every marker and control, hides it.
+    await page.mouse.click(200, 620)
+    await expect.poll(() => panel(page).isVisible()).toBe(false)
+
+    await sightings(page).click()
+    await expect.poll(() => panel(page).isVisible()).toBe(true)
+    await panel(page).click()
+    await expect.poll(() => title(page).textContent()).toBe('鸟类详情')
+    await visible(page).getByText('物种分类').waitFor()
+    expect(await panel(page).count()).toBe(0)
+
+    // The detail opened from the map leads back to the home tab.
+    await visible(page).locator('.pn-titlebar').getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => title(page).textContent()).toBe('首页')
+  })
+
+  it('shows the map without the panel when the tab is left and chosen again', async () => {
+    await page.locator('.pn-tabbar').getByText('地图').click()
+    await expect.poll(() => title(page).textContent()).toBe('地图')
+    await sightings(page).click()
+    await expect.poll(() => panel(page).isVisible()).toBe(true)
+
+    await page.locator('.pn-tabbar').getByText('爱鸟社区').click()
+    await expect.poll(() => page.locator('.pn-screen:not(.pn-hidden)').last().getAttribute('data-route')).toBe('pages/study/index')
+    expect(await panel(page).count()).toBe(0)
+    await page.locator('.pn-tabbar').getByText('地图').click()
+    await expect.poll(() => title(page).textContent()).toBe('地图')
+    expect(await panel(page).isVisible()).toBe(false)
+    expect(await sightings(page).count()).toBe(1)
+    expect(stack.problems).toEqual([])
+  })
+})
