@@ -2,4 +2,10 @@
 // window.PENNARO_SETTINGS = {
 //   apiBase: 'https://api.example.org/qelv/',
 //   mediaBase: 'https://media.example.org/qelv/',
+//   // WeChat and QQ sign-in (OAuth 2.0 authorization code with PKCE); left out, the providers the app server names.
+//   // The provider must send the user back to identity-return.html next to this file.
+//   identity: {
+//     weixin: { authorizeUrl: '…', tokenUrl: '…', userinfoUrl: '…', clientId: '…' },
+//     qq: { authorizeUrl: '…', tokenUrl: '…', userinfoUrl: '…', clientId: '…' },
+//   },
 // }

@@ -13,11 +13,43 @@ export interface Config {
   /** the built app, served at / (absent: no app is served) */
   appDir?: string
   logLevel: string
+  /** NODE_ENV=production forbids the development SMS outbox and identity provider */
+  production: boolean
+  sms: SmsConfig
+  /** the development identity provider is served at /qelv/identity-dev/ */
+  identityDev: boolean
+  /** the development provider's client secret (its client ids are pennaro-dev-weixin and pennaro-dev-qq) */
+  identityDevSecret: string
+  identity: Record<IdentityProviderName, IdentityProviderConfig | undefined>
+  /** the proxies whose X-Forwarded-For is believed: addresses or CIDR ranges, or a hop count; false: none */
+  trustProxy: string | number | false
+  /** scrypt cost for new password hashes; stored hashes carry their own */
+  passwordCost: { N: number; r: number; p: number }
+  /** the clock, in milliseconds since the epoch (tests set their own) */
+  now: () => number
   /** 'local' matches against the catalogue's own media; 'http' asks the outside service at recognizerUrl */
   recognizer: 'local' | 'http'
   recognizerUrl?: string
   /** sent to the outside service as a bearer token; never logged */
   recognizerToken?: string
+}
+
+export interface SmsConfig {
+  sender: 'outbox' | 'http'
+  gatewayUrl?: string
+  gatewayToken?: string
+}
+
+export type IdentityProviderName = 'weixin' | 'qq'
+
+/** One OAuth 2.0 provider: the app runs the authorization-code flow, the server asks the introspection address. */
+export interface IdentityProviderConfig {
+  authorizeUrl: string
+  tokenUrl: string
+  userinfoUrl: string
+  introspectUrl: string
+  clientId: string
+  clientSecret: string
 }
 
 export type Env = Record<string, string | undefined>
@@ -35,6 +67,66 @@ function databaseUrl(env: Env, dataDir: string): string {
   if (!url) return path.join(dataDir, 'pennaro.sqlite')
   if (/^postgres(ql)?:\/\//.test(url) || url === ':memory:') return url
   return path.resolve(env.INIT_CWD || process.cwd(), url)
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  if (raw === '1' || raw === 'true') return true
+  if (raw === '0' || raw === 'false') return false
+  throw new Error(`${key} must be 1 or 0, not "${raw}"`)
+}
+
+function smsConfig(env: Env, production: boolean): SmsConfig {
+  const sender = env.SMS_SENDER || 'outbox'
+  if (sender !== 'outbox' && sender !== 'http') throw new Error(`SMS_SENDER must be "outbox" or "http", not "${sender}"`)
+  if (sender === 'outbox' && production) {
+    throw new Error('SMS_SENDER=outbox only writes codes to a file: set SMS_SENDER=http and SMS_GATEWAY_URL for NODE_ENV=production')
+  }
+  if (sender === 'outbox') return { sender }
+  const gatewayUrl = env.SMS_GATEWAY_URL
+  if (!gatewayUrl || !/^https?:\/\//.test(gatewayUrl)) throw new Error('SMS_SENDER=http needs SMS_GATEWAY_URL, an http(s) address')
+  return { sender, gatewayUrl, gatewayToken: env.SMS_GATEWAY_TOKEN || undefined }
+}
+
+/** The development provider's own addresses, relative to the API base. */
+const devProvider = (name: IdentityProviderName, secret: string): IdentityProviderConfig => ({
+  authorizeUrl: `identity-dev/${name}/authorize`,
+  tokenUrl: `identity-dev/${name}/token`,
+  userinfoUrl: `identity-dev/${name}/userinfo`,
+  introspectUrl: `identity-dev/${name}/introspect`,
+  clientId: `pennaro-dev-${name}`,
+  clientSecret: secret,
+})
+
+const devSecret = (env: Env) => env.IDENTITY_DEV_SECRET || 'pennaro-dev-secret'
+
+function identityProvider(env: Env, name: IdentityProviderName, dev: boolean): IdentityProviderConfig | undefined {
+  const prefix = `IDENTITY_${name.toUpperCase()}_`
+  const keys = ['AUTHORIZE_URL', 'TOKEN_URL', 'USERINFO_URL', 'INTROSPECT_URL', 'CLIENT_ID', 'CLIENT_SECRET'] as const
+  const given = keys.filter((k) => env[prefix + k])
+  if (given.length === 0) return dev ? devProvider(name, devSecret(env)) : undefined
+  const missing = keys.filter((k) => !env[prefix + k])
+  if (missing.length) throw new Error(`${prefix}* needs every one of ${keys.map((k) => prefix + k).join(', ')}`)
+  for (const k of keys.slice(0, 4)) {
+    if (!/^https?:\/\//.test(env[prefix + k]!)) throw new Error(`${prefix + k} must be an http(s) address`)
+  }
+  return {
+    authorizeUrl: env[prefix + 'AUTHORIZE_URL']!,
+    tokenUrl: env[prefix + 'TOKEN_URL']!,
+    userinfoUrl: env[prefix + 'USERINFO_URL']!,
+    introspectUrl: env[prefix + 'INTROSPECT_URL']!,
+    clientId: env[prefix + 'CLIENT_ID']!,
+    clientSecret: env[prefix + 'CLIENT_SECRET']!,
+  }
+}
+
+function trustProxy(env: Env): string | number | false {
+  const raw = (env.TRUST_PROXY || '').trim()
+  if (!raw) return false
+  if (/^\d+$/.test(raw)) return Number(raw)
+  if (raw === 'true') throw new Error('TRUST_PROXY names the proxies (addresses or CIDR ranges) or a hop count, not "true"')
+  return raw
 }
 
 function recognizerSettings(env: Env): Pick<Config, 'recognizer' | 'recognizerUrl' | 'recognizerToken'> {
@@ -57,6 +149,11 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || './data')
   const seed = env.SEED || 'demo'
   if (seed !== 'demo' && seed !== 'none') throw new Error(`SEED must be "demo" or "none", not "${seed}"`)
+  const production = env.NODE_ENV === 'production'
+  const identityDev = flag(env, 'IDENTITY_DEV', !production)
+  if (identityDev && production) {
+    throw new Error('IDENTITY_DEV=1 lets anyone sign in under any name: it cannot run with NODE_ENV=production')
+  }
   return {
     port: whole(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
@@ -66,6 +163,14 @@ export function loadConfig(env: Env = process.env): Config {
     uploadLimit: whole(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024),
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    production,
+    sms: smsConfig(env, production),
+    identityDev,
+    identityDevSecret: devSecret(env),
+    identity: { weixin: identityProvider(env, 'weixin', identityDev), qq: identityProvider(env, 'qq', identityDev) },
+    trustProxy: trustProxy(env),
+    passwordCost: { N: 2 ** 17, r: 8, p: 1 },
+    now: Date.now,
     ...recognizerSettings(env),
   }
 }

@@ -4,7 +4,7 @@ import { findBirdByName, saveBird } from '../src/db/catalogue.ts'
 import { Refusal } from '../src/http/refusal.ts'
 import { MP3, PNG, clearCatalogue, rowCounts, seedCatalogue, type SeededCatalogue } from './fixtures.ts'
 
-// saveBird is the whole of birds/save but the session; the route stays shut until sessions exist.
+// saveBird is the whole of birds/save but the session; the route with a session is in accounts-sessions.test.ts.
 
 describe('saveBird', () => {
   let s: TestServer

@@ -4,7 +4,7 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../src/app.ts'
+import { buildServer, type BuildOptions } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 
 export interface TestServer {
@@ -20,7 +20,7 @@ export interface TestServer {
  * With TEST_POSTGRES_URL (an address whose user may create databases) every test server gets a database of its
  * own there, dropped on close; without it, a SQLite file in the temporary data directory.
  */
-async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
   const admin = process.env.TEST_POSTGRES_URL
   if (!admin) return { drop: async () => {} }
   const name = `pennaro_t_${crypto.randomBytes(6).toString('hex')}`
@@ -40,14 +40,14 @@ async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }>
 }
 
 /** The real server on a free port over a fresh database and a temporary data directory. */
-export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startServer(overrides: Partial<Config> = {}, options: BuildOptions = { logger: false }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-test-'))
   const database = await freshDatabase()
   const config: Config = {
     ...loadConfig({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'silent', APP_DIR: '', DATABASE_URL: database.url }),
     ...overrides,
   }
-  const app = await buildServer(config, { logger: false })
+  const app = await buildServer(config, options)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

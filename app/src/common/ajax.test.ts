@@ -22,9 +22,13 @@ const replies: Record<string, { status?: number; body: string | Buffer; delay?: 
   '/qelv/birds/list': { body: '{"page":{"list":[]}}' },
   '/qelv/empty-object': { body: '{}' },
   '/qelv/refused': { status: 409, body: '{"code":409,"msg":"该手机号已注册"}' },
+  '/qelv/session-refused': { status: 401, body: '{"code":401,"msg":"请重新登录"}' },
+  '/qelv/password-refused': { status: 401, body: '{"code":401,"msg":"原密码错误"}' },
+  '/qelv/slow-session-refused': { status: 401, body: '{"code":401,"msg":"请重新登录"}', delay: 150 },
   '/qelv/empty-body': { body: '' },
   '/qelv/slow': { body: '{"n":1}', delay: 150 },
   '/qelv/fast': { body: '{"n":2}' },
+  '/qelv/upload-refused': { status: 401, body: '{"code":401,"msg":"请重新登录"}' },
   '/qelv/files/call.mp3': { body: SOUND, type: 'audio/mpeg' },
   '/qelv/files/missing.mp3': { status: 404, body: '{"code":404}' },
 }
@@ -102,10 +106,15 @@ describe('http', () => {
     expect(recorded[0].headers['content-length']).toBe('0')
   })
 
-  it('adds no header of its own beyond Content-Type', async () => {
+  it.each([
+    { stored: '', authorization: undefined },
+    { stored: { userId: 7, username: 'lin', salt: 's' }, authorization: undefined },
+    { stored: { userId: 7, username: 'lin', salt: 's', token: 'tok-1' }, authorization: 'Bearer tok-1' },
+  ])('adds only the stored session beside Content-Type: $stored', async ({ stored, authorization }) => {
+    if (stored) platform.store.set('KOVA_USER', stored)
     await call('birds/list', 'POST', { page: 1 })
     const { headers } = recorded[0]
-    expect(headers.authorization).toBeUndefined()
+    expect(headers.authorization).toBe(authorization)
     expect(headers['x-requested-with']).toBeUndefined()
   })
 
@@ -149,6 +158,34 @@ describe('http', () => {
   })
 })
 
+describe('a refused session', () => {
+  const signedIn = { userId: 7, username: 'lin', salt: 's', token: 'tok-1' }
+
+  it.each([
+    { by: 'http', path: 'session-refused', forgotten: true },
+    { by: 'postJson', path: 'session-refused', forgotten: true },
+    { by: 'http', path: 'password-refused', forgotten: false },
+    { by: 'postJson', path: 'refused', forgotten: false },
+  ])('$by, $path: the stored user is dropped $forgotten, and the reply still reaches the screen', async ({ by, path, forgotten }) => {
+    platform.store.set('KOVA_USER', signedIn)
+    const got: unknown[] = []
+    if (by === 'http') client.http(path, 'POST', {}, (r) => got.push(r))
+    else got.push(await client.postJson(path, {}))
+    await platform.settle()
+    expect(got).toHaveLength(1)
+    expect(platform.store.get('KOVA_USER')).toEqual(forgotten ? '' : signedIn)
+  })
+
+  it('keeps a user who signed in while the refused request was on its way', async () => {
+    platform.store.set('KOVA_USER', signedIn)
+    client.http('slow-session-refused', 'POST', {}, () => {})
+    const next = { ...signedIn, token: 'tok-2' }
+    platform.store.set('KOVA_USER', next)
+    await platform.settle()
+    expect(platform.store.get('KOVA_USER')).toEqual(next)
+  })
+})
+
 describe('postJson', () => {
   it('posts one JSON object with its two headers and hands back the reply', async () => {
     const reply = client.postJson('refused', { mobile: '13800000000', type: 1 })
@@ -158,6 +195,12 @@ describe('postJson', () => {
     expect(r.headers['content-type']).toBe('application/json; charset=utf-8')
     expect(r.headers.accept).toBe('*/*')
     expect(JSON.parse(r.body)).toEqual({ mobile: '13800000000', type: 1 })
+  })
+
+  it('carries the stored session', async () => {
+    platform.store.set('KOVA_USER', { userId: 1, username: 'a', salt: '', token: 'tok-9' })
+    await client.postJson('refused', {})
+    expect(recorded[0].headers.authorization).toBe('Bearer tok-9')
   })
 
   it('shows nothing and resolves undefined when the network fails', async () => {
@@ -175,9 +218,26 @@ describe('downloadCall', () => {
     expect(Buffer.from(await platform.files.get(path!)!.arrayBuffer())).toEqual(SOUND)
   })
 
+  it('puts the stored session after "Bearer "', async () => {
+    platform.store.set('KOVA_USER', { userId: 1, username: 'a', salt: '', token: 'tok-9' })
+    await client.downloadCall('files/call.mp3')
+    expect(recorded[0].headers.authorization).toBe('Bearer tok-9')
+  })
+
   it('returns nothing for a reply that is not the file', async () => {
     expect(await client.downloadCall('files/missing.mp3')).toBeUndefined()
     expect(platform.files.blobs.size).toBe(0)
+  })
+})
+
+describe('upload', () => {
+  it('carries the stored session, and a refused one drops the stored user', async () => {
+    platform.store.set('KOVA_USER', { userId: 1, username: 'a', salt: '', token: 'tok-9' })
+    const path = platform.files.add(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }))
+    expect(await client.upload('upload-refused', path)).toBe('{"code":401,"msg":"请重新登录"}')
+    expect(recorded[0].headers.authorization).toBe('Bearer tok-9')
+    expect(recorded[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+    expect(platform.store.get('KOVA_USER')).toBe('')
   })
 })
 

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/platform.ts'
+import { forgetRefusedSession, sessionHeaders, sessionToken } from './session.ts'
 
 /** A request's fields: each value travels as its text form, so 1 and "1" are the same on the wire. */
 export type Fields = Record<string, string | number | undefined>
@@ -23,7 +24,10 @@ function formEncode(data: Fields): string {
   return form.toString()
 }
 
-/** The one client through which screens talk to the app server. */
+/**
+ * The one client through which screens talk to the app server. Every request carries the stored user's session
+ * as `Authorization: Bearer <token>` when there is one; a refused session drops the stored user.
+ */
 export class ServerClient {
   constructor(private readonly platform: Platform) {}
 
@@ -53,15 +57,16 @@ export class ServerClient {
     let url = this.apiBase + path
     const encoded = formEncode(data)
     if (method === 'GET' && encoded) url += (url.includes('?') ? '&' : '?') + encoded
+    const token = sessionToken(this.platform.store)
     this.platform.http
       .request({
         url,
         method,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...sessionHeaders(this.platform.store) },
         body: method === 'POST' ? encoded : undefined,
       })
       .then(
-        ({ text }) => {
+        ({ status, text }) => {
           if (!text) return this.fail(onFail)
           let reply: unknown
           try {
@@ -69,6 +74,7 @@ export class ServerClient {
           } catch {
             return this.fail(onFail)
           }
+          forgetRefusedSession(this.platform.store, token, reply, status)
           callback(reply)
         },
         () => this.fail(onFail),
@@ -77,14 +83,17 @@ export class ServerClient {
 
   /** A POST with a JSON body, past the form client; resolves with the reply, or undefined when the network failed. */
   async postJson(path: string, body: object): Promise<any> {
+    const token = sessionToken(this.platform.store)
     try {
-      const { text } = await this.platform.http.request({
+      const { status, text } = await this.platform.http.request({
         url: this.apiBase + path,
         method: 'POST',
-        headers: { 'content-type': 'application/json; charset=utf-8', Accept: '*/*' },
+        headers: { 'content-type': 'application/json; charset=utf-8', Accept: '*/*', ...sessionHeaders(this.platform.store) },
         body: JSON.stringify(body),
       })
-      return text ? JSON.parse(text) : undefined
+      const reply = text ? JSON.parse(text) : undefined
+      forgetRefusedSession(this.platform.store, token, reply, status)
+      return reply
     } catch {
       return undefined
     }
@@ -92,8 +101,12 @@ export class ServerClient {
 
   /** Uploads one temporary file as the part "file"; resolves with the reply text, or undefined on failure. */
   async upload(path: string, filePath: string): Promise<string | undefined> {
+    const token = sessionToken(this.platform.store)
     try {
-      const { text } = await this.platform.http.upload({ url: this.apiBase + path, filePath, name: 'file' })
+      const { status, text } = await this.platform.http.upload({
+        url: this.apiBase + path, filePath, name: 'file', headers: sessionHeaders(this.platform.store),
+      })
+      forgetRefusedSession(this.platform.store, token, parseOrNothing(text), status)
       return text
     } catch {
       return undefined
@@ -105,7 +118,8 @@ export class ServerClient {
     try {
       const { status, tempFilePath } = await this.platform.http.download({
         url: this.apiBase + soundPath,
-        headers: { 'X-Requested-With': 'XMLHttpRequest', Accept: 'audio/mp3', Authorization: 'Bearer ' },
+        // "Bearer " alone when nobody is signed in.
+        headers: { 'X-Requested-With': 'XMLHttpRequest', Accept: 'audio/mp3', Authorization: `Bearer ${sessionToken(this.platform.store)}` },
       })
       return status === 200 && tempFilePath ? tempFilePath : undefined
     } catch {
@@ -116,5 +130,13 @@ export class ServerClient {
   private fail(onFail?: () => void) {
     this.platform.notices.toast({ title: NETWORK_FAILURE, icon: 'none' })
     onFail?.()
+  }
+}
+
+function parseOrNothing(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
   }
 }

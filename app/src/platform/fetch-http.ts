@@ -12,12 +12,12 @@ export function fetchHttp(files: TempFiles, timeoutMs = NETWORK_TIMEOUT_MS): Htt
       const res = await send(url, { method, headers, body: method === 'GET' ? undefined : (body ?? '') })
       return { status: res.status, text: await res.text() }
     },
-    async upload({ url, filePath, name }: UploadRequest): Promise<HttpResponse> {
+    async upload({ url, filePath, name, headers }: UploadRequest): Promise<HttpResponse> {
       const blob = files.get(filePath)
       if (!blob) throw new Error(`no such temporary file: ${filePath}`)
       const form = new FormData()
       form.append(name, blob, fileNameFor(blob))
-      const res = await send(url, { method: 'POST', body: form })
+      const res = await send(url, { method: 'POST', headers, body: form })
       return { status: res.status, text: await res.text() }
     },
     async download({ url, headers }): Promise<DownloadResult> {

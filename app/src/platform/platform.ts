@@ -58,6 +58,8 @@ export interface UploadRequest {
   filePath: string
   /** the form field of the file part */
   name: string
+  /** headers beside the multipart ones (the session) */
+  headers?: Record<string, string>
 }
 
 export interface DownloadResult {
@@ -225,6 +227,16 @@ export interface Timers {
   clearTimeout(handle: unknown): void
 }
 
+export type IdentityProvider = 'weixin' | 'qq'
+
+/** Login with an outside identity (WeChat, QQ). */
+export interface IdentityLogin {
+  /** Signs in with the provider; resolves with its access token, or null when the user cancelled or it failed. */
+  login(provider: IdentityProvider): Promise<{ accessToken: string } | null>
+  /** The open id and nickname of the user signed in last with the provider; null when there is none. */
+  userInfo(provider: IdentityProvider): Promise<{ openId: string; nickName: string } | null>
+}
+
 export interface Platform {
   notices: Notices
   store: KeyValueStore
@@ -238,6 +250,7 @@ export interface Platform {
   geolocation: Geolocation
   maps: Maps
   timers: Timers
+  identity: IdentityLogin
   /** the installed app's version name */
   version: string
   /** hides the on-screen keyboard */

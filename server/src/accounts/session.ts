@@ -1,14 +1,69 @@
+import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.ts'
+import { refuse } from '../http/refusal.ts'
 
 export interface SessionUser {
   userId: string
   username: string
 }
 
+export const SESSION_DAYS = 7
+const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000
+
+export const iso = (ms: number) => new Date(ms).toISOString()
+/** Only the hash of a token is stored: a copy of the database opens no session. */
+export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+
+/** A new session for the user; the token is returned once and never stored. */
+export async function startSession(db: Db, userId: number, now: number): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url')
+  await db
+    .insertInto('user_session')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: iso(now), expires_at: iso(now + SESSION_MS) })
+    .execute()
+  // Expired sessions of this user go as it signs in again, so the table does not grow without end.
+  await db.deleteFrom('user_session').where('user_id', '=', userId).where('expires_at', '<=', iso(now)).execute()
+  return token
+}
+
+/** The token of `Authorization: Bearer <token>`, or undefined. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  if (typeof header !== 'string') return undefined
+  const match = /^Bearer ([A-Za-z0-9._~+/=-]{1,512})$/i.exec(header.trim())
+  return match?.[1]
+}
+
 /**
  * The user whose valid session token the request carries as `Authorization: Bearer <token>`;
  * undefined for none, an unknown, expired or ended one.
  */
-export async function sessionUser(_app: FastifyInstance, _request: FastifyRequest): Promise<SessionUser | undefined> {
-  return undefined
+export async function sessionUser(app: FastifyInstance, request: FastifyRequest): Promise<SessionUser | undefined> {
+  const token = bearerToken(request)
+  if (!token) return undefined
+  const row = await app.db
+    .selectFrom('user_session')
+    .innerJoin('app_user', 'app_user.id', 'user_session.user_id')
+    .select(['app_user.id as id', 'app_user.username as username'])
+    .where('user_session.token_hash', '=', hashToken(token))
+    .where('user_session.expires_at', '>', iso(app.config.now()))
+    .executeTakeFirst()
+  return row ? { userId: String(row.id), username: row.username } : undefined
+}
+
+/** The session's user, who must be the user the request names; anything else is 401 "请重新登录". */
+export async function requireUser(app: FastifyInstance, request: FastifyRequest, named: unknown): Promise<SessionUser> {
+  const user = await sessionUser(app, request)
+  if (!user || String(named ?? '').trim() !== user.userId) return refuse(401, '请重新登录')
+  return user
+}
+
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('user_session').where('token_hash', '=', hashToken(token)).execute()
+}
+
+/** A changed or reset password ends every session of the user, on every server. */
+export async function endAllSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('user_session').where('user_id', '=', userId).execute()
 }

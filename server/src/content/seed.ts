@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { countBirds } from '../db/catalogue.ts'
 import { importFile } from './import.ts'
+import { withStartupLock } from '../db/locks.ts'
 
 type WriteDemoPackage = (dir: string) => Promise<string>
 
@@ -22,7 +23,13 @@ async function demoPackageWriter(): Promise<WriteDemoPackage | undefined> {
 
 /** Loads the demo content when the catalogue is empty and SEED is "demo". */
 export async function seedIfEmpty(app: FastifyInstance): Promise<void> {
-  if (app.config.seed !== 'demo' || (await countBirds(app.db)) > 0) return
+  if (app.config.seed !== 'demo') return
+  // Servers started together: the first loads the demo, the others wait for it and then find birds.
+  await withStartupLock(app.db, app.engine, app.config.databaseUrl, () => seedUnlocked(app))
+}
+
+async function seedUnlocked(app: FastifyInstance): Promise<void> {
+  if ((await countBirds(app.db)) > 0) return
   const writeDemoPackage = await demoPackageWriter()
   if (!writeDemoPackage) {
     app.log.warn('demo content skipped: the demo package writer is missing')

@@ -1,6 +1,7 @@
 import type { FileTables } from './tables/files.ts'
 import type { CatalogueTables } from './tables/catalogue.ts'
 import type { StudyTables } from './tables/study.ts'
+import type { AccountTables } from './tables/accounts.ts'
 import type { SightingTables } from './tables/sightings.ts'
 
-export interface Database extends FileTables, CatalogueTables, StudyTables, SightingTables {}
+export interface Database extends FileTables, CatalogueTables, StudyTables, AccountTables, SightingTables {}

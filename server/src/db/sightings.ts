@@ -66,7 +66,10 @@ export async function saveSighting(db: Db, s: NewSighting): Promise<number> {
   return Number(row.id)
 }
 
-/** Every sighting as the map places it, oldest first. */
+// A millionth of a degree is about 0.1 m, far finer than a phone's fix; the digits beyond it are a third of the list.
+const micro = (degrees: number) => Math.round(degrees * 1e6) / 1e6
+
+/** Every sighting as the map places it, to a millionth of a degree, oldest first; the exact position is in findSighting. */
 export async function listMapPoints(db: Db): Promise<MapPoint[]> {
   const [rows, coarsened] = await Promise.all([
     db.selectFrom('sighting').select(['id', 'latitude', 'longitude', 'birdname']).orderBy('id').execute(),
@@ -76,7 +79,7 @@ export async function listMapPoints(db: Db): Promise<MapPoint[]> {
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i]!
     const shown = shownPosition(Number(r.longitude), Number(r.latitude), coarsened.has(r.birdname))
-    points[i] = { id: Number(r.id), latitude: shown.latitude, longitude: shown.longitude }
+    points[i] = { id: Number(r.id), latitude: micro(shown.latitude), longitude: micro(shown.longitude) }
   }
   return points
 }

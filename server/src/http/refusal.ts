@@ -1,7 +1,7 @@
 /** A refusal that reaches the client as `{code: status, msg}` with the same HTTP status. */
 export class Refusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 502 | 504,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 502 | 503 | 504,
     readonly msg: string,
   ) {
     super(msg)

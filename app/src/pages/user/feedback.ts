@@ -1,6 +1,32 @@
-import { Screen } from '../../frame/Screen.ts'
+import { Screen, type ScreenContext } from '../../frame/Screen.ts'
+import { saveFeedback, storedUser } from '../../api/user.ts'
 
-// Comes with a later issue: a title bar over an empty page until then.
-export class FeedbackScreen extends Screen {
-  data = {}
+export interface FeedbackData {
+  content: string
+  userId: string | number | undefined
+}
+
+/** Sends a feedback text to the server. */
+export class FeedbackScreen extends Screen<FeedbackData> {
+  data: FeedbackData = { content: '', userId: undefined }
+
+  attach(ctx: ScreenContext) {
+    super.attach(ctx)
+    this.data.userId = storedUser(ctx.store)?.userId
+  }
+
+  /** "提交": thanks only for a stored message; a refusal shows the server's reason and the text stays. */
+  reg() {
+    const d = this.data
+    if (!d.content.trim()) return this.ui.toast({ title: '请输入反馈内容', icon: 'none' })
+    void saveFeedback(this.http, { fbmessage: d.content, userId: d.userId }).then((reply) => {
+      if (!reply) return
+      if (reply.code === 200) {
+        this.ui.toast({ title: '感谢您的支持！', icon: 'success' })
+        this.nav.switchTab('/pages/user/main')
+      } else {
+        this.ui.toast({ title: String(reply.msg ?? ''), icon: 'none' })
+      }
+    })
+  }
 }

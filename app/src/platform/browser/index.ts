@@ -3,6 +3,7 @@ import type { Platform, Timers } from '../platform.ts'
 import { fetchHttp } from '../fetch-http.ts'
 import { ObjectUrlFiles } from './files.ts'
 import { VantNotices } from './notices.ts'
+import { browserIdentity } from './identity.ts'
 import { FileInputPicker } from './picker.ts'
 import { ElementPlayer } from './player.ts'
 import { WebAudioRecorder } from './recorder.ts'
@@ -29,10 +30,12 @@ const timers: Timers = {
 export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
   const files = new ObjectUrlFiles()
   const geolocation = new BrowserGeolocation()
+  const http = fetchHttp(files)
+  const settings = readSettings(location.origin, window.PENNARO_SETTINGS)
   return {
     notices: new VantNotices(),
     store: new LocalStore(),
-    http: fetchHttp(files),
+    http,
     files,
     picker: new FileInputPicker(files),
     previewer: {
@@ -57,11 +60,12 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
     geolocation,
     maps: new LeafletMaps(geolocation, readMapTiles(window.PENNARO_SETTINGS)),
     timers,
+    identity: browserIdentity(http, () => settings.apiBase, window.PENNARO_SETTINGS?.identity),
     version,
     hideKeyboard() {
       const active = document.activeElement
       if (active instanceof HTMLElement) active.blur()
     },
-    settings: readSettings(location.origin, window.PENNARO_SETTINGS),
+    settings,
   }
 }

@@ -1,3 +1,5 @@
+import type { IdentitySettings } from '../identity.ts'
+
 export interface Settings {
   apiBase: string
   mediaBase: string
@@ -14,7 +16,7 @@ export interface MapTileSettings {
 declare global {
   interface Window {
     /** set by config.js next to index.html, read once at start */
-    PENNARO_SETTINGS?: Partial<Settings> & MapTileSettings
+    PENNARO_SETTINGS?: Partial<Settings> & MapTileSettings & { identity?: IdentitySettings }
   }
 }
 

@@ -3,6 +3,7 @@ import type {
   Platform, PlayerError, TempFiles, Timers, ToastOptions,
 } from '../platform.ts'
 import { fetchHttp } from '../fetch-http.ts'
+import { memoryIdentity, type MemoryIdentity } from './identity.ts'
 import { MemoryCropper, MemoryGeolocation, MemoryRecorder } from './media.ts'
 import { MemoryMaps } from './map.ts'
 
@@ -149,6 +150,7 @@ export interface MemoryPlatform extends Platform {
   picker: MemoryPicker
   previewer: MemoryPreviewer
   player: MemoryPlayer
+  identity: MemoryIdentity
   recorder: MemoryRecorder
   cropper: MemoryCropper
   geolocation: MemoryGeolocation
@@ -182,6 +184,7 @@ export function memoryPlatform(apiBase: string, mediaBase = apiBase): MemoryPlat
     maps: new MemoryMaps(),
     // Timers go through the globals at call time so vitest's fake timers take effect.
     timers: realTimers,
+    identity: memoryIdentity(http, () => platform.settings.apiBase),
     version: '2.0.2',
     keyboardHidden: 0,
     hideKeyboard() { platform.keyboardHidden++ },

@@ -1,6 +1,7 @@
 import * as m001 from './001_files.ts'
 import * as m002 from './002_catalogue.ts'
 import * as m003 from './003_study.ts'
+import * as m004 from './004_accounts.ts'
 import * as m005 from './005_sightings.ts'
 
 // Names sort in the order they run; a landed migration is never edited, only followed by a new one.
@@ -8,5 +9,6 @@ export const migrations = {
   '001_files': m001,
   '002_catalogue': m002,
   '003_study': m003,
+  '004_accounts': m004,
   '005_sightings': m005,
 }

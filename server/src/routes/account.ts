@@ -1,0 +1,214 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type, type Static } from '@sinclair/typebox'
+import { refuse, Refusal } from '../http/refusal.ts'
+import { Refused } from '../http/schemas.ts'
+import { countBirds } from '../db/catalogue.ts'
+import { checkPasswordPolicy, dummyHash, hashPassword, needsRehash, saltOf, verifyPassword } from '../accounts/passwords.ts'
+import { bearerToken, endAllSessions, endSession, iso, requireUser, startSession } from '../accounts/session.ts'
+import { proveCode, sendCode } from '../accounts/sms.ts'
+import { beginLoginTry } from '../accounts/login-limits.ts'
+import { addUser, isUniqueViolation, MAX_USERNAME, userById, userByMobile, userByName, userForIdentity, type UserRow } from '../accounts/users.ts'
+import { scheduleSweeps } from '../accounts/sweep.ts'
+import { PROVIDER_OF_TYPE, publicProviders, verifyAccessToken } from '../accounts/identity.ts'
+
+// Account endpoints: logins, registration, passwords, SMS codes, the bird count and feedback.
+
+const Text = (maxLength = 200) => Type.String({ maxLength })
+const AppType = Type.Optional(Type.Unknown())
+
+const LoginBody = Type.Object({ username: Text(), password: Text(), apptype: AppType })
+const MobileLoginBody = Type.Object({ mobile: Text(), verifyCode: Text(), apptype: AppType })
+const IdentityLoginBody = Type.Object({
+  openid: Text(128),
+  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  username: Text(),
+  /** the provider's access token, which the server verifies with the provider */
+  accessToken: Text(2000),
+  apptype: AppType,
+})
+const RegisterBody = Type.Object({ username: Text(), password: Text(), mobile: Text(), verifyCode: Text(), apptype: AppType })
+const ResetBody = Type.Object({ newPassword: Text(), mobile: Text(), verifyCode: Text(), apptype: AppType })
+const PasswordBody = Type.Object({ newPassword: Text(), password: Text(), userId: Text(20), salt: Type.Optional(Text()) })
+const SendCodeBody = Type.Object({ tellnum: Text() })
+const FeedbackBody = Type.Object({ fbmessage: Type.String({ maxLength: 20000 }), userId: Text(20), apptype: AppType })
+
+const UserRecord = Type.Object({ userId: Type.String(), username: Type.String(), salt: Type.String(), token: Type.String() })
+const Done = Type.Object({ code: Type.Integer(), msg: Type.String() })
+const LoggedIn = Type.Object({ code: Type.Integer(), msg: Type.String(), result: UserRecord })
+const Count = Type.Object({ code: Type.Integer(), result: Type.Object({ birdsCount: Type.Integer() }) })
+const ProviderInfo = Type.Object({ authorizeUrl: Type.String(), tokenUrl: Type.String(), userinfoUrl: Type.String(), clientId: Type.String() })
+const Providers = Type.Object({ code: Type.Integer(), providers: Type.Record(Type.String(), ProviderInfo) })
+
+const refusals = { 400: Refused, 401: Refused, 403: Refused, 404: Refused, 409: Refused, 429: Refused, 503: Refused }
+
+const WRONG_LOGIN = '账号或密码错误'
+const UNKNOWN_MOBILE = '该手机号未注册'
+
+function checkUsername(raw: string): string {
+  const name = raw.trim()
+  if (!name) refuse(400, '请输入账号')
+  if ([...name].length > MAX_USERNAME || /\p{Cc}/u.test(name)) refuse(400, `账号须为 1 到 ${MAX_USERNAME} 个字符`)
+  return name
+}
+
+function checkMobile(raw: string): string {
+  const mobile = raw.trim()
+  if (!/^\d{11}$/.test(mobile)) refuse(400, '请输入正确的手机号码')
+  return mobile
+}
+
+/** The client's address: the connection's, or the one a proxy named by TRUST_PROXY passes on. */
+const clientOf = (request: FastifyRequest) => request.ip.slice(0, 64)
+
+export default async function accountRoutes(app: FastifyInstance) {
+  const cost = app.config.passwordCost
+  // Made now, so that not even the first unknown name takes longer than a wrong password.
+  dummyHash(cost).catch(() => {})
+  scheduleSweeps(app)
+
+  async function loggedIn(user: UserRow) {
+    const token = await startSession(app.db, user.id, app.config.now())
+    return { code: 200, msg: '登录成功', result: { userId: String(user.id), username: user.username, salt: saltOf(user.password_hash), token } }
+  }
+
+  app.post('/sys/loginApp', { schema: { body: LoginBody, response: { 200: LoggedIn, ...refusals } } }, async (request) => {
+    const { username, password } = request.body as Static<typeof LoginBody>
+    const user = await userByName(app.db, username.trim())
+    const attempt = await beginLoginTry(app, user ? String(user.id) : null, clientOf(request))
+    // An unknown name is checked against a hash of nothing, so it takes as long as a wrong password.
+    const right = await verifyPassword(password, user?.password_hash ?? (await dummyHash(cost)))
+    if (!user || !user.password_hash || !right) {
+      await attempt.failed()
+      return refuse(401, WRONG_LOGIN)
+    }
+    await attempt.succeeded()
+    if (needsRehash(user.password_hash, cost)) {
+      await app.db.updateTable('app_user').set({ password_hash: await hashPassword(password, cost) }).where('id', '=', user.id).execute()
+    }
+    return loggedIn(user)
+  })
+
+  app.post('/sys/loginAppMobile', { schema: { body: MobileLoginBody, response: { 200: LoggedIn, ...refusals } } }, async (request) => {
+    const body = request.body as Static<typeof MobileLoginBody>
+    const mobile = body.mobile.trim()
+    const user = /^\d{11}$/.test(mobile) ? await userByMobile(app.db, mobile) : undefined
+    const attempt = await beginLoginTry(app, user ? String(user.id) : null, clientOf(request))
+    let proven
+    try {
+      proven = await proveCode(app, mobile, body.verifyCode)
+    } catch (err) {
+      if (err instanceof Refusal) await attempt.failed()
+      throw err
+    }
+    await attempt.succeeded()
+    if (!user) return refuse(404, UNKNOWN_MOBILE)
+    await app.db.transaction().execute((trx) => proven.use(trx))
+    return loggedIn(user)
+  })
+
+  app.post('/sys/loginIDApp', { schema: { body: IdentityLoginBody, response: { 200: LoggedIn, ...refusals } } }, async (request) => {
+    const body = request.body as Static<typeof IdentityLoginBody>
+    const name = PROVIDER_OF_TYPE[String(body.type)]!
+    const provider = app.config.identity[name]
+    if (!provider) return refuse(400, '暂不支持该登录方式')
+    if (!body.openid || !body.accessToken || !(await verifyAccessToken(app, provider, body.accessToken, body.openid))) {
+      return refuse(401, '第三方登录验证失败，请重新授权')
+    }
+    return loggedIn(await userForIdentity(app.db, name, body.openid, body.username, app.config.now()))
+  })
+
+  app.post('/app/user/appSave', { schema: { body: RegisterBody, response: { 200: Done, ...refusals } } }, async (request) => {
+    const body = request.body as Static<typeof RegisterBody>
+    const username = checkUsername(body.username)
+    const mobile = checkMobile(body.mobile)
+    checkPasswordPolicy(body.password)
+    if (await userByName(app.db, username)) return refuse(409, '该账号已存在')
+    // Whether a number is registered is told only to whoever holds its code.
+    const proven = await proveCode(app, mobile, body.verifyCode)
+    if (await userByMobile(app.db, mobile)) return refuse(409, '该手机号已注册')
+    const passwordHash = await hashPassword(body.password, cost)
+    try {
+      await app.db.transaction().execute(async (trx) => {
+        await proven.use(trx)
+        await addUser(trx, { username, mobile, passwordHash }, app.config.now())
+      })
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err
+      // Taken by a registration that finished a moment earlier.
+      return refuse(409, (await userByName(app.db, username)) ? '该账号已存在' : '该手机号已注册')
+    }
+    return { code: 200, msg: '注册成功' }
+  })
+
+  app.post('/app/user/appReset', { schema: { body: ResetBody, response: { 200: Done, ...refusals } } }, async (request) => {
+    const body = request.body as Static<typeof ResetBody>
+    const mobile = checkMobile(body.mobile)
+    checkPasswordPolicy(body.newPassword)
+    const proven = await proveCode(app, mobile, body.verifyCode)
+    const user = await userByMobile(app.db, mobile)
+    if (!user) return refuse(404, UNKNOWN_MOBILE)
+    const passwordHash = await hashPassword(body.newPassword, cost)
+    await app.db.transaction().execute(async (trx) => {
+      await proven.use(trx)
+      await trx.updateTable('app_user').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
+      await endAllSessions(trx, user.id)
+    })
+    return { code: 200, msg: '密码已重置' }
+  })
+
+  app.post('/app/user/appPassword', { schema: { body: PasswordBody, response: { 200: Done, ...refusals } } }, async (request) => {
+    const body = request.body as Static<typeof PasswordBody>
+    const session = await requireUser(app, request, body.userId)
+    checkPasswordPolicy(body.newPassword)
+    const user = await userById(app.db, Number(session.userId))
+    if (!user) return refuse(401, '请重新登录')
+    const attempt = await beginLoginTry(app, String(user.id), clientOf(request))
+    const right = await verifyPassword(body.password, user.password_hash ?? (await dummyHash(cost)))
+    if (!user.password_hash || !right) {
+      await attempt.failed()
+      return refuse(403, '原密码错误')
+    }
+    await attempt.succeeded()
+    const passwordHash = await hashPassword(body.newPassword, cost)
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('app_user').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
+      await endAllSessions(trx, user.id)
+    })
+    return { code: 200, msg: '修改成功' }
+  })
+
+  app.post('/sys/user/sendMobAuth', { schema: { body: SendCodeBody, response: { 200: Done, ...refusals } } }, async (request) => {
+    const mobile = checkMobile((request.body as Static<typeof SendCodeBody>).tellnum)
+    await sendCode(app, mobile, clientOf(request))
+    return { code: 200, msg: '发送成功' }
+  })
+
+  app.post('/sys/logoutApp', { schema: { response: { 200: Done } } }, async (request) => {
+    const token = bearerToken(request)
+    if (token) await endSession(app.db, token)
+    return { code: 200, msg: '已退出登录' }
+  })
+
+  app.post('/hidden/selectCount', { schema: { response: { 200: Count } } }, async () => ({
+    code: 200,
+    result: { birdsCount: await countBirds(app.db) },
+  }))
+
+  app.post('/tbfeedback/save', { schema: { body: FeedbackBody, response: { 200: Done, ...refusals } } }, async (request) => {
+    const body = request.body as Static<typeof FeedbackBody>
+    const user = await requireUser(app, request, body.userId)
+    const message = body.fbmessage.trim()
+    if (!message) return refuse(400, '请输入反馈内容')
+    if ([...message].length > 2000) return refuse(400, '反馈内容不能超过 2000 个字符')
+    await app.db
+      .insertInto('feedback')
+      .values({ user_id: Number(user.userId), message, apptype: body.apptype == null ? null : String(body.apptype).slice(0, 10), created_at: iso(app.config.now()) })
+      .execute()
+    return { code: 200, msg: '感谢您的支持！' }
+  })
+
+  app.get('/sys/identityProviders', { schema: { response: { 200: Providers } } }, async () => ({
+    code: 200,
+    providers: publicProviders(app),
+  }))
+}

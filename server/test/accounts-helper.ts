@@ -1,0 +1,99 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { startServer, type TestServer } from './helper.ts'
+import type { Config } from '../src/config.ts'
+import type { BuildOptions } from '../src/app.ts'
+
+// What the account tests share: a server on a clock the test moves, requests as the app sends them, the outbox.
+
+export interface Clock {
+  now: number
+  advance(ms: number): void
+}
+
+export const clock = (start = Date.parse('2026-03-01T08:00:00.000Z')): Clock => ({
+  now: start,
+  advance(ms) {
+    this.now += ms
+  },
+})
+
+/** Cheap hashes keep the suite quick; the stored parameters say how each hash was made. */
+export const CHEAP = { N: 2 ** 10, r: 8, p: 1 }
+
+export type AccountServer = TestServer & { clock: Clock }
+
+export async function startAccountServer(overrides: Partial<Config> = {}, options?: BuildOptions): Promise<AccountServer> {
+  const c = clock()
+  const s = await startServer({ passwordCost: CHEAP, now: () => c.now, ...overrides }, options)
+  return Object.assign(s, { clock: c })
+}
+
+export interface Reply {
+  status: number
+  body: { code: number; msg?: string; result?: any; [k: string]: unknown }
+}
+
+const asReply = async (res: Response): Promise<Reply> => ({ status: res.status, body: await res.json() })
+
+/** A form post, as the server client sends it. */
+export async function post(s: TestServer, route: string, fields: Record<string, string | number>, token?: string, headers: Record<string, string> = {}): Promise<Reply> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const res = await fetch(`${s.api}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+    body,
+  })
+  return asReply(res)
+}
+
+/** A JSON post, as the direct requests send it. */
+export async function postJson(s: TestServer, route: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<Reply> {
+  const res = await fetch(`${s.api}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8', accept: '*/*', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+    body: JSON.stringify(body),
+  })
+  return asReply(res)
+}
+
+export interface OutboxMessage {
+  time: string
+  mobile: string
+  text: string
+}
+
+export function outbox(dataDir: string): OutboxMessage[] {
+  const file = path.join(dataDir, 'sms-outbox.jsonl')
+  if (!fs.existsSync(file)) return []
+  return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l))
+}
+
+/** The code of the last message sent to the number. */
+export function lastCode(dataDir: string, mobile: string): string {
+  const message = outbox(dataDir).filter((m) => m.mobile === mobile).at(-1)
+  const code = message && /\d{6}/.exec(message.text)?.[0]
+  if (!code) throw new Error(`no code was sent to ${mobile}`)
+  return code
+}
+
+export async function sendCode(s: TestServer, mobile: string, headers?: Record<string, string>): Promise<Reply> {
+  return postJson(s, 'sys/user/sendMobAuth', { tellnum: mobile }, undefined, headers)
+}
+
+/** Registers through the SMS code, as a new user would. */
+export async function register(s: AccountServer, user: { username: string; mobile: string; password: string }): Promise<Reply> {
+  const sent = await sendCode(s, user.mobile)
+  if (sent.body.code !== 200) throw new Error(`no code: ${sent.body.msg}`)
+  // The next code for this number may follow at once.
+  s.clock.advance(61_000)
+  return post(s, 'app/user/appSave', { ...user, apptype: '1', verifyCode: lastCode(s.dataDir, user.mobile) })
+}
+
+export async function login(s: TestServer, username: string, password: string, headers?: Record<string, string>): Promise<Reply> {
+  return post(s, 'sys/loginApp', { username, password, apptype: '1' }, undefined, headers)
+}
+
+let nextMobile = 13800000000
+/** A number no other test of this process uses. */
+export const freshMobile = () => String(nextMobile++)
