@@ -3,6 +3,7 @@ import type { TestServer } from '../../../../server/test/helper.ts'
 import { launchApp, type TestApp } from '../../testing/harness.ts'
 import { MAGPIE, callExcerpt, croppedPicture, startDemoServer, unrelatedPicture, CALL_SAMPLE_RATE } from '../../testing/identification.ts'
 import { Mp3Writer } from '../../platform/mp3.ts'
+import { recordRequests, registerAccount, signIn } from '../../testing/accounts.ts'
 import type { CropScreen } from './cj.ts'
 import type { DiscernResultScreen } from './detail.ts'
 import type { DiscernHubScreen } from './index.ts'
@@ -122,6 +123,30 @@ describe('the crop screen', () => {
     await t.settle()
     expect(t.platform.geolocation.requests).toBe(2)
     expect(crop.data).toMatchObject({ uploadGPS: true, ...HERE })
+  })
+
+  it("a signed-in user's sighting carries their id, and every request of the chain their session", async () => {
+    const account = await registerAccount(server)
+    const user = await signIn(server, account)
+    const t = launchApp(server.api)
+    await t.settle()
+    t.platform.store.set('KOVA_USER', user)
+    const uploads: (string | undefined)[] = []
+    const upload = t.platform.http.upload
+    t.platform.http.upload = (r) => {
+      uploads.push(r.headers?.Authorization)
+      return upload(r)
+    }
+    const saves = recordRequests(t, 'uploadpicture/saveApp')
+    const { crop } = await openCrop(t)
+    expect(crop.data.userId).toBe(String(user.userId))
+    const saved = await newSightings(() => confirmCrop(t, crop))
+
+    expect(saved).toMatchObject([{ userid: String(user.userId), birdname: MAGPIE.chineseName }])
+    expect(saves.map((s) => [s.fields.userid, s.authorization])).toEqual([[String(user.userId), `Bearer ${user.token}`]])
+    expect(uploads).toEqual([`Bearer ${user.token}`, `Bearer ${user.token}`])
+    expect(t.top().route).toBe('pages/discern/detail')
+    expect(t.platform.notices.toastTexts).toEqual([])
   })
 
   it('refuses a sighting in the name of a user whose session does not come with it, and says so', async () => {
