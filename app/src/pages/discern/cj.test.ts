@@ -142,7 +142,7 @@ describe('the crop screen', () => {
     expect(crop.data.userId).toBe(String(user.userId))
     const saved = await newSightings(() => confirmCrop(t, crop))
 
-    expect(saved).toMatchObject([{ userid: String(user.userId), birdname: MAGPIE.chineseName }])
+    expect(saved).toMatchObject([{ userid: String(user.userId), userName: account.username, birdname: MAGPIE.chineseName }])
     expect(saves.map((s) => [s.fields.userid, s.authorization])).toEqual([[String(user.userId), `Bearer ${user.token}`]])
     expect(uploads).toEqual([`Bearer ${user.token}`, `Bearer ${user.token}`])
     expect(t.top().route).toBe('pages/discern/detail')
