@@ -112,3 +112,29 @@ describe('the sightings map in the browser', () => {
     expect(stack.problems).toEqual([])
   })
 })
+
+describe('the sightings map on configured tiles', () => {
+  it('draws the tiles of MAP_TILE_URL instead of the offline basemap', async () => {
+    const tiled = await stack.newPage()
+    const tiles: string[] = []
+    await tiled.route('https://tiles.example/**', (route) => {
+      tiles.push(route.request().url())
+      return route.fulfill({ status: 200, contentType: 'image/png', body: PNG })
+    })
+    await tiled.addInitScript(() => {
+      ;(window as unknown as { PENNARO_SETTINGS: object }).PENNARO_SETTINGS = {
+        MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
+        MAP_TILE_COORDINATES: 'GCJ-02',
+        MAP_TILE_ATTRIBUTION: '测试图源',
+      }
+    })
+    await tiled.goto(`${stack.origin}/#/pages/index/map`)
+    await expect.poll(() => sightings(tiled).count()).toBe(1)
+    await expect.poll(() => tiles.length).toBeGreaterThan(0)
+    // Zoom 14 round the first centre: x and y of the tiles that hold 116.397° E, 37.909° N.
+    expect(tiles).toContainEqual(expect.stringMatching(/^https:\/\/tiles\.example\/14\/13489\/6325\.png$/))
+    expect(await tiled.locator('.leaflet-overlay-pane canvas').count()).toBe(0)
+    await tiled.getByText('测试图源').waitFor()
+    await tiled.close()
+  })
+})

@@ -2,9 +2,8 @@ import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './map.css'
 import Supercluster from 'supercluster'
-import gcoord from 'gcoord'
 import type { Geolocation, MapEvents, MapMarker, MapView, Position } from '../platform.ts'
-import type { MapTiles } from './map.ts'
+import { fromTiles, toTiles, type MapTiles, type TileCoordinates } from './map.ts'
 import countriesUrl from 'world-atlas/countries-50m.json?url'
 
 // Markers are grouped with supercluster and only what lies in view is put on the map, each group or sighting as
@@ -30,7 +29,8 @@ export interface LeafletMapOptions {
 
 export class LeafletMapView implements MapView {
   private readonly map: L.Map
-  private readonly gcj: boolean
+  /** the offline basemap is drawn in WGS-84 */
+  private readonly system: TileCoordinates
   private index: Supercluster<PointProps> | undefined
   private markers: readonly MapMarker[] = []
   private readonly shown = new Map<string, L.Marker>()
@@ -47,7 +47,7 @@ export class LeafletMapView implements MapView {
     private readonly options: LeafletMapOptions,
   ) {
     const tiles = options.tiles
-    this.gcj = tiles?.coordinates === 'gcj02'
+    this.system = tiles?.coordinates ?? 'wgs84'
     this.map = L.map(host, {
       zoomControl: false,
       attributionControl: false,
@@ -72,15 +72,15 @@ export class LeafletMapView implements MapView {
   }
 
   /** A GCJ-02 position where the map draws it. */
-  private toMap({ latitude, longitude }: Position): L.LatLngTuple {
-    if (this.gcj) return [latitude, longitude]
-    const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.GCJ02, gcoord.WGS84) as [number, number]
-    return [lat, lng]
+  private toMap(position: Position): L.LatLngTuple {
+    const { latitude, longitude } = toTiles(position, this.system)
+    return [latitude, longitude]
   }
 
+  /** A point of the map as [longitude, latitude] in GCJ-02, as the marker index keeps them. */
   private fromMap(latlng: L.LatLng): [number, number] {
-    if (this.gcj) return [latlng.lng, latlng.lat]
-    return gcoord.transform([latlng.lng, latlng.lat], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+    const { latitude, longitude } = fromTiles({ latitude: latlng.lat, longitude: latlng.lng }, this.system)
+    return [longitude, latitude]
   }
 
   /** Country outlines from Natural Earth, so the map says where it is without any tile server. */
