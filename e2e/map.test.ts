@@ -32,6 +32,8 @@ beforeAll(async () => {
 })
 afterAll(async () => stack?.close())
 
+// Real loads on a busy machine: generous waits on what the page shows, never fixed sleeps.
+const SOON = { timeout: 15000 }
 const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
 const title = (page: Page) => visible(page).locator('.pn-titlebar .van-nav-bar__title')
 const panel = (page: Page) => page.locator('#pennaro-sighting-panel')
@@ -40,8 +42,8 @@ const sightings = (page: Page) => page.getByRole('button', { name: '鸟类目击
 describe('the sightings map in the browser', () => {
   it('shows the seeded sightings as markers and groups, on the offline basemap, with the announcement', async () => {
     await page.goto(`${stack.origin}/#/pages/index/map`)
-    await expect.poll(() => title(page).textContent()).toBe('地图')
-    await expect.poll(() => sightings(page).count()).toBe(1)
+    await expect.poll(() => title(page).textContent(), SOON).toBe('地图')
+    await expect.poll(() => sightings(page).count(), SOON).toBe(1)
     const group = page.getByRole('button', { name: '3 条目击记录，点击放大' })
     await group.waitFor()
     // The basemap's outlines are drawn on a canvas of their own.
@@ -64,14 +66,14 @@ describe('the sightings map in the browser', () => {
 
     // A group tapped zooms in until its sightings stand apart.
     await group.click()
-    await expect.poll(() => sightings(page).count(), { timeout: 10000 }).toBeGreaterThan(1)
+    await expect.poll(() => sightings(page).count(), SOON).toBeGreaterThan(1)
     await map.getByRole('button', { name: '定位到我的位置' }).click()
-    await expect.poll(() => sightings(page).count()).toBe(1)
+    await expect.poll(() => sightings(page).count(), SOON).toBe(1)
   })
 
   it('shows the tapped sighting in the panel, hides it on a map tap and opens its bird from it', async () => {
     await sightings(page).click()
-    await expect.poll(() => panel(page).isVisible()).toBe(true)
+    await expect.poll(() => panel(page).isVisible(), SOON).toBe(true)
     const texts = await panel(page).locator('span').allInnerTexts()
     expect(texts).toEqual(['喜鹊', '拍摄人', '游客', '拍摄时间', '2020-03-07'])
     expect(await panel(page).getByRole('img', { name: '喜鹊' }).count()).toBe(1)
@@ -82,31 +84,31 @@ describe('the sightings map in the browser', () => {
 
     // A tap on the map, away from every marker and control, hides it.
     await page.mouse.click(200, 620)
-    await expect.poll(() => panel(page).isVisible()).toBe(false)
+    await expect.poll(() => panel(page).isVisible(), SOON).toBe(false)
 
     await sightings(page).click()
-    await expect.poll(() => panel(page).isVisible()).toBe(true)
+    await expect.poll(() => panel(page).isVisible(), SOON).toBe(true)
     await panel(page).click()
-    await expect.poll(() => title(page).textContent()).toBe('鸟类详情')
+    await expect.poll(() => title(page).textContent(), SOON).toBe('鸟类详情')
     await visible(page).getByText('物种分类').waitFor()
     expect(await panel(page).count()).toBe(0)
 
     // The detail opened from the map leads back to the home tab.
     await visible(page).locator('.pn-titlebar').getByRole('button', { name: '返回' }).click()
-    await expect.poll(() => title(page).textContent()).toBe('首页')
+    await expect.poll(() => title(page).textContent(), SOON).toBe('首页')
   })
 
   it('shows the map without the panel when the tab is left and chosen again', async () => {
     await page.locator('.pn-tabbar').getByText('地图').click()
-    await expect.poll(() => title(page).textContent()).toBe('地图')
+    await expect.poll(() => title(page).textContent(), SOON).toBe('地图')
     await sightings(page).click()
-    await expect.poll(() => panel(page).isVisible()).toBe(true)
+    await expect.poll(() => panel(page).isVisible(), SOON).toBe(true)
 
     await page.locator('.pn-tabbar').getByText('爱鸟社区').click()
-    await expect.poll(() => page.locator('.pn-screen:not(.pn-hidden)').last().getAttribute('data-route')).toBe('pages/study/index')
+    await expect.poll(() => page.locator('.pn-screen:not(.pn-hidden)').last().getAttribute('data-route'), SOON).toBe('pages/study/index')
     expect(await panel(page).count()).toBe(0)
     await page.locator('.pn-tabbar').getByText('地图').click()
-    await expect.poll(() => title(page).textContent()).toBe('地图')
+    await expect.poll(() => title(page).textContent(), SOON).toBe('地图')
     expect(await panel(page).isVisible()).toBe(false)
     expect(await sightings(page).count()).toBe(1)
     expect(stack.problems).toEqual([])
@@ -129,8 +131,8 @@ describe('the sightings map on configured tiles', () => {
       }
     })
     await tiled.goto(`${stack.origin}/#/pages/index/map`)
-    await expect.poll(() => sightings(tiled).count()).toBe(1)
-    await expect.poll(() => tiles.length).toBeGreaterThan(0)
+    await expect.poll(() => sightings(tiled).count(), SOON).toBe(1)
+    await expect.poll(() => tiles.length, SOON).toBeGreaterThan(0)
     // Zoom 14 round the first centre: x and y of the tiles that hold 116.397° E, 37.909° N.
     expect(tiles).toContainEqual(expect.stringMatching(/^https:\/\/tiles\.example\/14\/13489\/6325\.png$/))
     expect(await tiled.locator('.leaflet-overlay-pane canvas').count()).toBe(0)
