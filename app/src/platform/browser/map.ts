@@ -46,6 +46,8 @@ type Command = (view: MapView) => void
 class DeferredMapView implements MapView {
   private view: MapView | undefined
   private queue: Command[] = []
+  // Only the last list matters: markers given before the load are kept as one list, not replayed one by one.
+  private markers: readonly MapMarker[] | undefined
   private destroyed = false
 
   constructor(load: Promise<MapView>) {
@@ -54,6 +56,8 @@ class DeferredMapView implements MapView {
         if (this.destroyed) return view.destroy()
         this.view = view
         for (const command of this.queue.splice(0)) command(view)
+        if (this.markers) view.setMarkers(this.markers)
+        this.markers = undefined
       },
       (err) => console.error('the map could not be loaded', err),
     )
@@ -70,15 +74,14 @@ class DeferredMapView implements MapView {
   showZoomControls() { this.run((v) => v.showZoomControls()) }
   showUserLocation() { this.run((v) => v.showUserLocation()) }
   setMarkers(markers: readonly MapMarker[]) {
-    // Only the last list matters: an earlier one waiting in the queue is dropped.
-    this.queue = this.queue.filter((c) => !(c as { markers?: true }).markers)
-    const command: Command = (v) => v.setMarkers(markers)
-    ;(command as { markers?: true }).markers = true
-    this.run(command)
+    if (this.destroyed) return
+    if (this.view) this.view.setMarkers(markers)
+    else this.markers = markers
   }
   destroy() {
     this.destroyed = true
     this.queue = []
+    this.markers = undefined
     this.view?.destroy()
   }
 }
