@@ -81,6 +81,10 @@ describe('the sightings map in the browser', () => {
     expect(box.x).toBeCloseTo(375 * 0.15, 0)
     expect(box.y).toBeCloseTo(812 * 0.4, 0)
     expect([box.width, box.height]).toEqual([250, 200])
+    // Readable and named as a control: the panel's texts are its name.
+    const { violations } = await new AxeBuilder({ page }).include('#pennaro-sighting-panel').analyze()
+    expect(violations.map((v) => v.id)).toEqual([])
+    expect(await page.getByRole('button', { name: /喜鹊.*拍摄人.*游客/ }).count()).toBe(1)
 
     // A tap on the map, away from every marker and control, hides it.
     await page.mouse.click(200, 620)
