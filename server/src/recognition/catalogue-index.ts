@@ -14,7 +14,8 @@ import { describeMany, type Description, type Job, type Kind } from './describe.
 // index follows the catalogue by polling a cheap marker, so birds saved or imported by another process are
 // found within seconds.
 
-const FORMAT = 1
+// raised whenever the descriptions change, so that files of an older build are described again
+const FORMAT = 2
 const POLL_MS = 1500
 /** a full comparison now and then, for changes that leave the marker as it was (an import replacing a picture) */
 const FULL_EVERY_MS = 60_000

@@ -3,10 +3,14 @@ import { WORDS, type Features } from './image.ts'
 // Nearest descriptors by locality-sensitive hashing (several tables, each keyed by a few fixed bits), then
 // a geometric check per picture: the matches must agree on one scale and shift, as a crop of that picture would.
 
-const TABLES = 8
+const TABLES = 14
 const KEY_BITS = 14
-/** a bucket this full holds a pattern common to many pictures (sky edges, lattice towers): it says nothing */
-const BUCKET_CAP = 400
+/**
+ * A bucket this many times fuller than the average holds a pattern common to many pictures (sky edges, lattice
+ * towers): it says nothing, and skipping it saves most of the work.
+ */
+const BUCKET_CAP = 5
+const BUCKET_LEAST = 60
 /** descriptors this close (of 256 bits) are taken as the same point */
 const NEAR = 58
 const CANDIDATES = 24
@@ -60,7 +64,11 @@ export class PictureIndex {
     private readonly starts: Uint32Array[],
     private readonly entries: Uint32Array[],
     readonly size: number,
-  ) {}
+  ) {
+    this.cap = Math.max(BUCKET_LEAST, Math.ceil((BUCKET_CAP * owner.length) / (1 << KEY_BITS)))
+  }
+
+  private readonly cap: number
 
   // working space of match(), which runs synchronously
   private seen: Uint32Array | undefined
@@ -121,7 +129,7 @@ export class PictureIndex {
           const key = keyOf(lb, q, t)
           const from = this.starts[t]![key]!
           const to = this.starts[t]![key + 1]!
-          if (to - from > BUCKET_CAP) continue
+          if (to - from > this.cap) continue
           const list = this.entries[t]!
           for (let e = from; e < to; e++) {
             const i = list[e]!
