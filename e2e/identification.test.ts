@@ -159,6 +159,11 @@ describe('identification in the browser', () => {
     await record.getByRole('button', { name: '识别' }).click()
     await expect.poll(() => route(page), { timeout: 30_000 }).toBe('pages/discern/detail')
     await expect.poll(() => visible(page).locator('.result-title').textContent()).toBe(MAGPIE.chineseName)
+    // a sound result shows the catalogue's first picture of the bird
+    const top = visible(page).locator('.result-picture img')
+    await expect.poll(() => top.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    expect(await top.getAttribute('src')).toMatch(new RegExp(`^${stack.origin}/qelv/files/`))
+    await accessible(page)
     const all = await sightings()
     expect(all).toHaveLength(before + 1)
     const saved = await sighting(all[all.length - 1]!.id)

@@ -8,4 +8,9 @@
 //     weixin: { authorizeUrl: '…', tokenUrl: '…', userinfoUrl: '…', clientId: '…' },
 //     qq: { authorizeUrl: '…', tokenUrl: '…', userinfoUrl: '…', clientId: '…' },
 //   },
+//   // Map tiles ({s}, {z}, {x}, {y} as Leaflet takes them) and the coordinates they are drawn in, "GCJ-02" or "WGS-84";
+//   // left out, the map draws its own offline outlines of the countries.
+//   MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png',
+//   MAP_TILE_COORDINATES: 'WGS-84',
+//   MAP_TILE_ATTRIBUTION: '© the tiles\' makers',
 // }

@@ -88,6 +88,12 @@ describe('sightings', () => {
     expect((await get('uploadpicture/listApp')).body.result.map((p: { id: number }) => p.id)).toEqual([sound.body.id, bare.body.id])
   })
 
+  it('lists positions to a millionth of a degree and opens the sighting at its exact position', async () => {
+    const { body } = await save(fields({ longitude: '116.39742123456789', latitude: '-37.90912345678901' }))
+    expect((await get('uploadpicture/listApp')).body.result).toEqual([{ id: body.id, latitude: -37.909123, longitude: 116.397421 }])
+    expect((await get(`uploadpicture/info/${body.id}`)).body.result).toMatchObject({ latitude: -37.90912345678901, longitude: 116.39742123456789 })
+  })
+
   it('answers an empty list when there is no sighting', async () => {
     expect((await get('uploadpicture/listApp')).body).toEqual({ code: 200, result: [] })
   })

@@ -156,6 +156,70 @@ export interface ImageCropper {
   mount(host: HTMLElement, onConfirm: (tempFilePath: string) => void): CropView
 }
 
+/** A marker of the map view, placed by a GCJ-02 position. */
+export interface MapMarker {
+  id: number | string
+  latitude: number
+  longitude: number
+  /** the marker picture's address */
+  iconPath: string
+}
+
+export interface MapEvents {
+  /** the map has drawn for the first time and takes commands */
+  onReady(): void
+  onMarkerTap(id: MapMarker['id']): void
+  /** a tap on the map itself, not on a marker or a control */
+  onMapTap(): void
+}
+
+/** A map drawn into the page; positions are GCJ-02, whatever the tiles use. */
+export interface MapView {
+  /** Moves the centre there, and to the zoom level when one is given. */
+  setCenter(position: Position, zoom?: number): void
+  setZoom(zoom: number): void
+  showZoomControls(): void
+  /** Shows the phone's own position, which the map asks of the platform. */
+  showUserLocation(): void
+  /** Replaces every marker; the map may group markers that lie close together into one that zooms in. */
+  setMarkers(markers: readonly MapMarker[]): void
+  destroy(): void
+}
+
+/** What a panel draws, in its own px (origin top-left); a text is centred on x, y. */
+export type PanelItem =
+  | { kind: 'text'; text: string; x: number; y: number; size: number; color: string }
+  | { kind: 'image'; src: string; x: number; y: number; width: number; height: number; alt: string; fallback?: string }
+
+/** The panel's place: left and top as percentages of the screen, size in px. */
+export interface PanelBox {
+  leftPercent: number
+  topPercent: number
+  width: number
+  height: number
+  /** white unless given */
+  background?: string
+}
+
+/** A rectangle the platform draws over the screen; hidden when created. */
+export interface OverlayPanel {
+  /** Clears it and draws the items; a tappable one is a control named by what it shows. */
+  draw(items: PanelItem[], options?: { tappable?: boolean }): void
+  show(): void
+  hide(): void
+  /** Removes it; a closed panel ignores every later call. */
+  close(): void
+}
+
+export interface Maps {
+  /** Draws a map into host, centred there; the events run until destroy. */
+  mount(host: HTMLElement, center: Position, events: MapEvents): MapView
+  /** A new hidden panel of this identity, replacing one that still stands; onTap runs on every tap on it. */
+  createPanel(id: string, box: PanelBox, onTap: () => void): OverlayPanel
+  /** The standing panel of this identity. */
+  findPanel(id: string): OverlayPanel | undefined
+}
+
 export interface Timers {
   setInterval(fn: () => void, ms: number): unknown
   clearInterval(handle: unknown): void
@@ -184,6 +248,7 @@ export interface Platform {
   recorder: AudioRecorder
   cropper: ImageCropper
   geolocation: Geolocation
+  maps: Maps
   timers: Timers
   identity: IdentityLogin
   /** the installed app's version name */

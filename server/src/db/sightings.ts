@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely'
 import type { Db } from './index.ts'
-import { PROTECTION } from './catalogue.ts'
+import { MAX_ID, PROTECTION } from './catalogue.ts'
 import type { SightingTable } from './tables/sightings.ts'
 
 // Sightings, with the position of a strictly protected bird coarsened wherever it is shown.
@@ -66,7 +66,10 @@ export async function saveSighting(db: Db, s: NewSighting): Promise<number> {
   return Number(row.id)
 }
 
-/** Every sighting as the map places it, oldest first. */
+// A millionth of a degree is about 0.1 m, far finer than a phone's fix; the digits beyond it are a third of the list.
+const micro = (degrees: number) => Math.round(degrees * 1e6) / 1e6
+
+/** Every sighting as the map places it, to a millionth of a degree, oldest first; the exact position is in findSighting. */
 export async function listMapPoints(db: Db): Promise<MapPoint[]> {
   const [rows, coarsened] = await Promise.all([
     db.selectFrom('sighting').select(['id', 'latitude', 'longitude', 'birdname']).orderBy('id').execute(),
@@ -76,7 +79,7 @@ export async function listMapPoints(db: Db): Promise<MapPoint[]> {
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i]!
     const shown = shownPosition(Number(r.longitude), Number(r.latitude), coarsened.has(r.birdname))
-    points[i] = { id: Number(r.id), latitude: shown.latitude, longitude: shown.longitude }
+    points[i] = { id: Number(r.id), latitude: micro(shown.latitude), longitude: micro(shown.longitude) }
   }
   return points
 }
@@ -108,7 +111,10 @@ export async function findSighting(db: Db, id: number): Promise<SightingRecord |
 /** Shown for anonymous sightings and for accounts that no longer exist. */
 export const GUEST_NAME = '游客'
 
-/** The account name behind a sighting's `userid`. */
-export async function userNameOf(_db: Db, _userid: string): Promise<string> {
-  return GUEST_NAME
+/** The account name behind a sighting's `userid`: "游客" for "0" and for an account that is gone. */
+export async function userNameOf(db: Db, userid: string): Promise<string> {
+  // Only a whole number within 32 bits can name an account; anything else is never looked up.
+  if (!/^[1-9]\d{0,9}$/.test(userid) || Number(userid) > MAX_ID) return GUEST_NAME
+  const row = await db.selectFrom('app_user').select('username').where('id', '=', Number(userid)).executeTakeFirst()
+  return row?.username ?? GUEST_NAME
 }

@@ -4,17 +4,18 @@ import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { FileStore } from '../storage/files.ts'
-import { catalogueFeatures, WORDS, type Features } from './image.ts'
+import { WORDS, type Features } from './image.ts'
 import { PictureIndex } from './picture-index.ts'
-import { fingerprint, CallIndex, type Fingerprint } from './fingerprint.ts'
-import { readRecording } from './audio.ts'
+import { CallIndex, type Fingerprint } from './fingerprint.ts'
+import { describeMany, type Description, type Job, type Kind } from './describe.ts'
 
 // The catalogue's media, described for the matchers. Descriptions are kept on disk under DATA_DIR, one file per
 // stored media file (whose bytes never change), so a restart reads them instead of computing them again. The
 // index follows the catalogue by polling a cheap marker, so birds saved or imported by another process are
 // found within seconds.
 
-const FORMAT = 1
+// raised whenever the descriptions change, so that files of an older build are described again
+const FORMAT = 2
 const POLL_MS = 1500
 /** a full comparison now and then, for changes that leave the marker as it was (an import replacing a picture) */
 const FULL_EVERY_MS = 60_000
@@ -120,7 +121,7 @@ export class CatalogueIndex {
   private lastFull = 0
   private running: Promise<void> | undefined
   private timer: NodeJS.Timeout | undefined
-  private readonly memo = new Map<string, Features | Fingerprint>()
+  private readonly memo = new Map<string, Description>()
   /** media that could not be read: not tried again on every poll */
   private readonly unreadable = new Set<string>()
   private readonly dir: string
@@ -170,14 +171,18 @@ export class CatalogueIndex {
       this.current.calls.every((c) => sameOwners(media.calls.get(c.path), c.birds))
     this.marker = marker
     if (same && this.current !== empty) return
+    await this.describeAll([
+      ...[...media.pictures.keys()].map((p) => ({ stored: p, kind: 'pic' as const })),
+      ...[...media.calls.keys()].map((p) => ({ stored: p, kind: 'call' as const })),
+    ])
     const pictures: Owned<Features>[] = []
     for (const [p, birds] of media.pictures) {
-      const item = (await this.describe(p, 'pic')) as Features | undefined
+      const item = this.memo.get(`pic:${p}`) as Features | undefined
       if (item) pictures.push({ path: p, birds, item })
     }
     const calls: Owned<Fingerprint>[] = []
     for (const [p, birds] of media.calls) {
-      const item = (await this.describe(p, 'call')) as Fingerprint | undefined
+      const item = this.memo.get(`call:${p}`) as Fingerprint | undefined
       if (item) calls.push({ path: p, birds, item })
     }
     this.current = {
@@ -188,36 +193,45 @@ export class CatalogueIndex {
     }
   }
 
-  /** The description of one stored file: from memory, from its file under DATA_DIR, or computed and kept there. */
-  private async describe(stored: string, kind: 'pic' | 'call'): Promise<Features | Fingerprint | undefined> {
-    const key = `${kind}:${stored}`
-    const known = this.memo.get(key)
-    if (known) return known
-    if (this.unreadable.has(key)) return undefined
-    const cache = path.join(this.dir, `${path.basename(stored)}.${kind}`)
-    const kept = await fs.readFile(cache).catch(() => undefined)
-    let item = kept && (kind === 'pic' ? decodeFeatures(kept) : decodePrint(kept))
-    if (!item) {
-      try {
-        item = await this.compute(stored, kind)
-      } catch (err) {
-        this.unreadable.add(key)
-        this.log?.warn({ err, path: stored }, 'catalogue media not recognisable')
-        return undefined
-      }
-      if (!item) return undefined
-      await this.keep(cache, kind === 'pic' ? encodeFeatures(item as Features) : encodePrint(item as Fingerprint))
+  /** Descriptions of stored files into memory: from their files under DATA_DIR, or computed and kept there. */
+  private async describeAll(wanted: { stored: string; kind: Kind }[]): Promise<void> {
+    const missing: { stored: string; kind: Kind; cache: string }[] = []
+    for (const { stored, kind } of wanted) {
+      const key = `${kind}:${stored}`
+      if (this.memo.has(key) || this.unreadable.has(key)) continue
+      const cache = path.join(this.dir, `${path.basename(stored)}.${kind}`)
+      const kept = await fs.readFile(cache).catch(() => undefined)
+      const item = kept && (kind === 'pic' ? decodeFeatures(kept) : decodePrint(kept))
+      if (item) this.memo.set(key, item)
+      else missing.push({ stored, kind, cache })
     }
-    this.memo.set(key, item)
-    return item
-  }
-
-  private async compute(stored: string, kind: 'pic' | 'call'): Promise<Features | Fingerprint | undefined> {
-    const found = await this.files.locate(stored)
-    if (!found) return undefined
-    const bytes = await fs.readFile(found.fullPath)
-    if (kind === 'pic') return catalogueFeatures(bytes)
-    return fingerprint(await readRecording(bytes, found.file.mime))
+    // in slices, so that a large catalogue's bytes are never all in memory at once
+    for (let at = 0; at < missing.length; at += 256) {
+      const slice = missing.slice(at, at + 256)
+      const jobs: (Job | undefined)[] = await Promise.all(
+        slice.map(async ({ stored, kind }) => {
+          const found = await this.files.locate(stored)
+          if (!found) return undefined
+          const bytes = await fs.readFile(found.fullPath).catch(() => undefined)
+          return bytes && { kind, bytes, mime: found.file.mime }
+        }),
+      )
+      const ready = jobs.filter((j): j is Job => !!j)
+      const done = await describeMany(ready)
+      let k = 0
+      for (const [i, m] of slice.entries()) {
+        const key = `${m.kind}:${m.stored}`
+        if (!jobs[i]) continue
+        const item = done[k++]!
+        if (item instanceof Error) {
+          this.unreadable.add(key)
+          this.log?.warn({ err: item, path: m.stored }, 'catalogue media not recognisable')
+          continue
+        }
+        this.memo.set(key, item)
+        await this.keep(m.cache, m.kind === 'pic' ? encodeFeatures(item as Features) : encodePrint(item as Fingerprint))
+      }
+    }
   }
 
   /** Written under a name of its own, then renamed: servers sharing DATA_DIR never see half a file. */

@@ -15,9 +15,9 @@ const PEAK_RISE = 3.5
 const PEAK_SPAN_T = 2
 const PEAK_SPAN_F = 5
 /** strongest peaks kept per block of frames */
-const PEAKS_PER_BLOCK = 18
+const PEAKS_PER_BLOCK = 30
 const BLOCK = 32
-const FAN_OUT = 6
+const FAN_OUT = 10
 const MAX_DT = 48
 const MAX_DF = 100
 

@@ -7,7 +7,7 @@ import { refuse } from '../http/refusal.ts'
 /** the long side every picture is brought to before it is described */
 export const BASE_SIDE = 320
 /** scales of the photo's pyramid: a crop keeping down to ~40 % of a side still meets one of them */
-export const PHOTO_SCALES = [1, 0.8, 0.64, 0.51, 0.41]
+export const PHOTO_SCALES = [0.9, 0.72, 0.58, 0.46]
 export const CATALOGUE_POINTS = 500
 const PHOTO_POINTS = 320
 /** pictures larger than this are refused before they are decoded */
@@ -64,25 +64,63 @@ export async function decodePicture(bytes: Buffer): Promise<Grey> {
   }
 }
 
-function integral(g: Grey): Float64Array {
-  const w = g.width + 1
-  const sum = new Float64Array(w * (g.height + 1))
-  for (let y = 0; y < g.height; y++) {
-    let row = 0
-    for (let x = 0; x < g.width; x++) {
-      row += g.data[y * g.width + x]!
-      sum[(y + 1) * w + x + 1] = sum[y * w + x + 1]! + row
+/** The picture smoothed by a (2·BOX+1)² box, from running sums: what the descriptors compare. */
+export function boxed(g: Grey): Float32Array {
+  const { width: w, height: h, data } = g
+  const side = 2 * BOX + 1
+  const rows = new Float32Array(w * h)
+  for (let y = 0; y < h; y++) {
+    let run = 0
+    const o = y * w
+    for (let x = 0; x < w + BOX; x++) {
+      if (x < w) run += data[o + x]!
+      if (x >= side) run -= data[o + x - side]!
+      const c = x - BOX
+      if (c >= 0 && c < w) rows[o + c] = run
     }
   }
-  return sum
+  const out = new Float32Array(w * h)
+  for (let x = 0; x < w; x++) {
+    let run = 0
+    for (let y = 0; y < h + BOX; y++) {
+      if (y < h) run += rows[y * w + x]!
+      if (y >= side) run -= rows[(y - side) * w + x]!
+      const c = y - BOX
+      if (c >= 0 && c < h) out[c * w + x] = run
+    }
+  }
+  return out
+}
+
+// Scratch buffers of corners(), kept between calls (it runs synchronously): fresh ones per level kept the
+// collector busier than the detector.
+const scratch: Float32Array[] = []
+function buffer(slot: number, n: number): Float32Array {
+  if (!scratch[slot] || scratch[slot]!.length < n) scratch[slot] = new Float32Array(Math.max(n, 360 * 360))
+  const b = scratch[slot]!.subarray(0, n)
+  b.fill(0)
+  return b
+}
+
+/** Sums over a 5×5 window, separably, into `out`. */
+function window5(src: Float32Array, w: number, h: number, tmp: Float32Array, out: Float32Array): void {
+  for (let y = 0; y < h; y++) {
+    const o = y * w
+    for (let x = 2; x < w - 2; x++) {
+      const i = o + x
+      tmp[i] = src[i - 2]! + src[i - 1]! + src[i]! + src[i + 1]! + src[i + 2]!
+    }
+  }
+  for (let i = 2 * w; i < (h - 2) * w; i++) out[i] = tmp[i - 2 * w]! + tmp[i - w]! + tmp[i]! + tmp[i + w]! + tmp[i + 2 * w]!
 }
 
 /** Harris corners, strongest first, spread over the picture by a per-cell cap. */
-function corners(g: Grey, wanted: number): { x: number; y: number }[] {
+export function corners(g: Grey, wanted: number): { x: number; y: number }[] {
   const { width: w, height: h, data } = g
-  const ixx = new Float32Array(w * h)
-  const iyy = new Float32Array(w * h)
-  const ixy = new Float32Array(w * h)
+  const n = w * h
+  const ixx = buffer(0, n)
+  const iyy = buffer(1, n)
+  const ixy = buffer(2, n)
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x
@@ -93,26 +131,17 @@ function corners(g: Grey, wanted: number): { x: number; y: number }[] {
       ixy[i] = gx * gy
     }
   }
-  // 5×5 window sums of the structure tensor, separably
-  const box = (src: Float32Array) => {
-    const tmp = new Float32Array(w * h)
-    const out = new Float32Array(w * h)
-    for (let y = 0; y < h; y++) for (let x = 2; x < w - 2; x++) {
-      const i = y * w + x
-      tmp[i] = src[i - 2]! + src[i - 1]! + src[i]! + src[i + 1]! + src[i + 2]!
-    }
-    for (let y = 2; y < h - 2; y++) for (let x = 0; x < w; x++) {
-      const i = y * w + x
-      out[i] = tmp[i - 2 * w]! + tmp[i - w]! + tmp[i]! + tmp[i + w]! + tmp[i + 2 * w]!
-    }
-    return out
-  }
-  const sxx = box(ixx)
-  const syy = box(iyy)
-  const sxy = box(ixy)
-  const r = new Float32Array(w * h)
+  const tmp = buffer(3, n)
+  const sxx = buffer(4, n)
+  const syy = buffer(5, n)
+  const sxy = buffer(6, n)
+  window5(ixx, w, h, tmp, sxx)
+  window5(iyy, w, h, tmp, syy)
+  window5(ixy, w, h, tmp, sxy)
+  // the response goes where the squared gradients were: no more buffers
+  const r = ixx
   let top = 0
-  for (let i = 0; i < r.length; i++) {
+  for (let i = 0; i < n; i++) {
     const a = sxx[i]!
     const b = syy[i]!
     const c = sxy[i]!
@@ -121,47 +150,57 @@ function corners(g: Grey, wanted: number): { x: number; y: number }[] {
     if (v > top) top = v
   }
   const least = top * 1e-6
-  const found: { x: number; y: number; v: number }[] = []
+  const xs: number[] = []
+  const ys: number[] = []
+  const vs: number[] = []
   for (let y = MARGIN; y < h - MARGIN; y++) {
     for (let x = MARGIN; x < w - MARGIN; x++) {
-      const v = r[y * w + x]!
-      if (v <= least) continue
+      const i = y * w + x
+      const v = r[i]!
+      if (v <= least || v < r[i - 1]! || v <= r[i + 1]! || v < r[i - w]! || v <= r[i + w]!) continue
       let isMax = true
       for (let dy = -2; dy <= 2 && isMax; dy++) for (let dx = -2; dx <= 2; dx++) {
         if (!dx && !dy) continue
-        const u = r[(y + dy) * w + x + dx]!
+        const u = r[i + dy * w + dx]!
         if (u > v || (u === v && (dy < 0 || (dy === 0 && dx < 0)))) {
           isMax = false
           break
         }
       }
-      if (isMax) found.push({ x, y, v })
+      if (isMax) {
+        xs.push(x)
+        ys.push(y)
+        vs.push(v)
+      }
     }
   }
-  found.sort((a, b) => b.v - a.v)
+  const order = Array.from(vs.keys()).sort((a, b) => vs[b]! - vs[a]!)
   // repeated structure (a lattice tower) would otherwise take every point
   const cell = 32
   const cols = Math.ceil(w / cell)
   const perCell = Math.max(4, Math.ceil((wanted / ((w * h) / (cell * cell))) * 2.5))
-  const used = new Map<number, number>()
+  const used = new Uint16Array(cols * Math.ceil(h / cell))
   const out: { x: number; y: number }[] = []
-  for (const p of found) {
-    const c = Math.floor(p.y / cell) * cols + Math.floor(p.x / cell)
-    const n = used.get(c) ?? 0
-    if (n >= perCell) continue
-    used.set(c, n + 1)
-    out.push(p)
+  for (const k of order) {
+    const c = Math.floor(ys[k]! / cell) * cols + Math.floor(xs[k]! / cell)
+    if (used[c]! >= perCell) continue
+    used[c]!++
+    out.push({ x: xs[k]!, y: ys[k]! })
     if (out.length >= wanted) break
   }
   return out
 }
 
-function describe(g: Grey, wanted: number, scale: number): Features {
+export function describe(g: Grey, wanted: number, scale: number): Features {
   const points = corners(g, wanted)
-  const sum = integral(g)
-  const w = g.width + 1
-  const boxMean = (cx: number, cy: number) =>
-    sum[(cy + BOX + 1) * w + cx + BOX + 1]! - sum[(cy - BOX) * w + cx + BOX + 1]! - sum[(cy + BOX + 1) * w + cx - BOX]! + sum[(cy - BOX) * w + cx - BOX]!
+  const smooth = boxed(g)
+  const w = g.width
+  // each pair as two offsets into the smoothed picture
+  const offsets = new Int32Array(512)
+  for (let b = 0; b < 256; b++) {
+    offsets[2 * b] = PAIRS[4 * b + 1]! * w + PAIRS[4 * b]!
+    offsets[2 * b + 1] = PAIRS[4 * b + 3]! * w + PAIRS[4 * b + 2]!
+  }
   const n = points.length
   const bits = new Uint32Array(n * WORDS)
   const x = new Float32Array(n)
@@ -169,11 +208,14 @@ function describe(g: Grey, wanted: number, scale: number): Features {
   points.forEach((p, k) => {
     x[k] = p.x / scale
     y[k] = p.y / scale
-    for (let b = 0; b < 256; b++) {
-      const q = b * 4
-      if (boxMean(p.x + PAIRS[q]!, p.y + PAIRS[q + 1]!) < boxMean(p.x + PAIRS[q + 2]!, p.y + PAIRS[q + 3]!)) {
-        bits[k * WORDS + (b >> 5)]! |= 1 << (b & 31)
+    const centre = p.y * w + p.x
+    for (let word = 0; word < WORDS; word++) {
+      let v = 0
+      for (let bit = 0; bit < 32; bit++) {
+        const b = word * 32 + bit
+        if (smooth[centre + offsets[2 * b]!]! < smooth[centre + offsets[2 * b + 1]!]!) v |= 1 << bit
       }
+      bits[k * WORDS + word] = v >>> 0
     }
   })
   return { x, y, bits, scale }
@@ -184,18 +226,57 @@ export async function catalogueFeatures(bytes: Buffer): Promise<Features> {
   return describe(await decodePicture(bytes), CATALOGUE_POINTS, 1)
 }
 
+/** For area-average resampling of `length` samples to `out`: each output's first input and its weights. */
+function taps(length: number, out: number): { first: Int32Array; count: Int32Array; weights: Float32Array; width: number } {
+  const ratio = length / out
+  const width = Math.ceil(ratio) + 1
+  const first = new Int32Array(out)
+  const count = new Int32Array(out)
+  const weights = new Float32Array(out * width)
+  for (let o = 0; o < out; o++) {
+    const a = o * ratio
+    const b = a + ratio
+    const from = Math.floor(a)
+    const to = Math.min(length, Math.ceil(b))
+    first[o] = from
+    count[o] = to - from
+    for (let i = from; i < to; i++) weights[o * width + i - from] = (Math.min(b, i + 1) - Math.max(a, i)) / ratio
+  }
+  return { first, count, weights, width }
+}
+
+export function shrink(g: Grey, scale: number): Grey {
+  const width = Math.max(1, Math.round(g.width * scale))
+  const height = Math.max(1, Math.round(g.height * scale))
+  const tx = taps(g.width, width)
+  const ty = taps(g.height, height)
+  const src = g.data
+  const across = new Float32Array(width * g.height)
+  for (let y = 0; y < g.height; y++) {
+    const row = y * g.width
+    for (let o = 0; o < width; o++) {
+      let sum = 0
+      const f = row + tx.first[o]!
+      const wb = o * tx.width
+      for (let k = 0; k < tx.count[o]!; k++) sum += src[f + k]! * tx.weights[wb + k]!
+      across[y * width + o] = sum
+    }
+  }
+  const data = new Uint8Array(width * height)
+  for (let o = 0; o < height; o++) {
+    const f = ty.first[o]!
+    const wb = o * ty.width
+    for (let x = 0; x < width; x++) {
+      let sum = 0
+      for (let k = 0; k < ty.count[o]!; k++) sum += across[(f + k) * width + x]! * ty.weights[wb + k]!
+      data[o * width + x] = sum + 0.5
+    }
+  }
+  return { data, width, height }
+}
+
 /** A photo's features at every scale of the pyramid. */
 export async function photoFeatures(bytes: Buffer): Promise<Features[]> {
   const base = await decodePicture(bytes)
-  const levels = await Promise.all(
-    PHOTO_SCALES.map(async (s) => {
-      if (s === 1) return base
-      const side = Math.round(Math.max(base.width, base.height) * s)
-      const raw = sharp(Buffer.from(base.data.buffer, base.data.byteOffset, base.data.length), {
-        raw: { width: base.width, height: base.height, channels: 1 },
-      })
-      return greyOf(raw, side)
-    }),
-  )
-  return levels.map((g, i) => describe(g, PHOTO_POINTS, PHOTO_SCALES[i]!))
+  return PHOTO_SCALES.map((s) => describe(shrink(base, s), PHOTO_POINTS, s))
 }

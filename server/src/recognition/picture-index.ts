@@ -3,10 +3,14 @@ import { WORDS, type Features } from './image.ts'
 // Nearest descriptors by locality-sensitive hashing (several tables, each keyed by a few fixed bits), then
 // a geometric check per picture: the matches must agree on one scale and shift, as a crop of that picture would.
 
-const TABLES = 8
+const TABLES = 14
 const KEY_BITS = 14
-/** a bucket this full holds a pattern common to many pictures (sky edges, lattice towers): it says nothing */
-const BUCKET_CAP = 400
+/**
+ * A bucket this many times fuller than the average holds a pattern common to many pictures (sky edges, lattice
+ * towers): it says nothing, and skipping it saves most of the work.
+ */
+const BUCKET_CAP = 5
+const BUCKET_LEAST = 60
 /** descriptors this close (of 256 bits) are taken as the same point */
 const NEAR = 58
 const CANDIDATES = 24
@@ -60,7 +64,17 @@ export class PictureIndex {
     private readonly starts: Uint32Array[],
     private readonly entries: Uint32Array[],
     readonly size: number,
-  ) {}
+  ) {
+    this.cap = Math.max(BUCKET_LEAST, Math.ceil((BUCKET_CAP * owner.length) / (1 << KEY_BITS)))
+  }
+
+  private readonly cap: number
+
+  // working space of match(), which runs synchronously
+  private seen: Uint32Array | undefined
+  private bestD: Uint16Array | undefined
+  private bestI: Uint32Array | undefined
+  private stamp = 0
 
   static build(pictures: Features[]): PictureIndex {
     let n = 0
@@ -97,44 +111,48 @@ export class PictureIndex {
     return new PictureIndex(bits, x, y, owner, starts, entries, pictures.length)
   }
 
-  private distance(q: Uint32Array, qi: number, i: number): number {
-    let d = 0
-    for (let w = 0; w < WORDS; w++) d += popcount(q[qi * WORDS + w]! ^ this.bits[i * WORDS + w]!)
-    return d
-  }
-
   /** The pictures that a photo (its features at several scales) shows a part of, best first. */
   match(levels: Features[]): PictureMatch[] {
-    const seen = new Uint32Array(this.owner.length)
-    let stamp = 0
+    const seen = (this.seen ??= new Uint32Array(this.owner.length))
+    const bestD = (this.bestD ??= new Uint16Array(this.size).fill(0xffff))
+    const bestI = (this.bestI ??= new Uint32Array(this.size))
+    const touched: number[] = []
     const byPicture = new Map<number, Match[]>()
-    const best = new Map<number, { d: number; i: number }>()
     let query = 0
     for (const level of levels) {
       for (let q = 0; q < level.x.length; q++, query++) {
-        stamp++
-        best.clear()
+        const stamp = ++this.stamp
+        touched.length = 0
+        const qb = q * WORDS
+        const lb = level.bits
         for (let t = 0; t < TABLES; t++) {
-          const key = keyOf(level.bits, q, t)
+          const key = keyOf(lb, q, t)
           const from = this.starts[t]![key]!
           const to = this.starts[t]![key + 1]!
-          if (to - from > BUCKET_CAP) continue
+          if (to - from > this.cap) continue
           const list = this.entries[t]!
           for (let e = from; e < to; e++) {
             const i = list[e]!
             if (seen[i] === stamp) continue
             seen[i] = stamp
-            const d = this.distance(level.bits, q, i)
+            const ib = i * WORDS
+            let d = 0
+            for (let w = 0; w < WORDS && d <= NEAR; w++) d += popcount(lb[qb + w]! ^ this.bits[ib + w]!)
             if (d > NEAR) continue
             const p = this.owner[i]!
-            const had = best.get(p)
-            if (!had || d < had.d) best.set(p, { d, i })
+            if (bestD[p] === 0xffff) touched.push(p)
+            if (d < bestD[p]!) {
+              bestD[p] = d
+              bestI[p] = i
+            }
           }
         }
-        if (!best.size) continue
+        if (!touched.length) continue
         // a point found in many pictures is common ground, not evidence for any one of them
-        const weight = 1 / best.size
-        for (const [p, { i }] of best) {
+        const weight = 1 / touched.length
+        for (const p of touched) {
+          const i = bestI[p]!
+          bestD[p] = 0xffff
           let list = byPicture.get(p)
           if (!list) byPicture.set(p, (list = []))
           list.push({ qx: level.x[q]!, qy: level.y[q]!, scale: level.scale, cx: this.x[i]!, cy: this.y[i]!, point: i, query, weight })

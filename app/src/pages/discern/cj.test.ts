@@ -3,6 +3,7 @@ import type { TestServer } from '../../../../server/test/helper.ts'
 import { launchApp, type TestApp } from '../../testing/harness.ts'
 import { MAGPIE, callExcerpt, croppedPicture, startDemoServer, unrelatedPicture, CALL_SAMPLE_RATE } from '../../testing/identification.ts'
 import { Mp3Writer } from '../../platform/mp3.ts'
+import { recordRequests, registerAccount, signIn } from '../../testing/accounts.ts'
 import type { CropScreen } from './cj.ts'
 import type { DiscernResultScreen } from './detail.ts'
 import type { DiscernHubScreen } from './index.ts'
@@ -124,6 +125,30 @@ describe('the crop screen', () => {
     expect(crop.data).toMatchObject({ uploadGPS: true, ...HERE })
   })
 
+  it("a signed-in user's sighting carries their id, and every request of the chain their session", async () => {
+    const account = await registerAccount(server)
+    const user = await signIn(server, account)
+    const t = launchApp(server.api)
+    await t.settle()
+    t.platform.store.set('KOVA_USER', user)
+    const uploads: (string | undefined)[] = []
+    const upload = t.platform.http.upload
+    t.platform.http.upload = (r) => {
+      uploads.push(r.headers?.Authorization)
+      return upload(r)
+    }
+    const saves = recordRequests(t, 'uploadpicture/saveApp')
+    const { crop } = await openCrop(t)
+    expect(crop.data.userId).toBe(String(user.userId))
+    const saved = await newSightings(() => confirmCrop(t, crop))
+
+    expect(saved).toMatchObject([{ userid: String(user.userId), userName: account.username, birdname: MAGPIE.chineseName }])
+    expect(saves.map((s) => [s.fields.userid, s.authorization])).toEqual([[String(user.userId), `Bearer ${user.token}`]])
+    expect(uploads).toEqual([`Bearer ${user.token}`, `Bearer ${user.token}`])
+    expect(t.top().route).toBe('pages/discern/detail')
+    expect(t.platform.notices.toastTexts).toEqual([])
+  })
+
   it('refuses a sighting in the name of a user whose session does not come with it, and says so', async () => {
     const t = launchApp(server.api)
     await t.settle()
@@ -135,6 +160,8 @@ describe('the crop screen', () => {
     expect(saved).toEqual([])
     expect(t.platform.notices.toastTexts).toEqual(['请重新登录'])
     expect(t.platform.notices.loading).toBe(false)
+    // the identification itself stands
+    expect(t.top().route).toBe('pages/discern/detail')
   })
 
   it('a picture of nothing it knows ends in "识别失败": no sighting, no result screen, the overlay gone', async () => {
@@ -152,6 +179,19 @@ describe('the crop screen', () => {
     const { t, crop } = await openCrop()
     t.platform.settings.apiBase = 'http://127.0.0.1:9/qelv/'
     await confirmCrop(t, crop)
+    expect(t.platform.notices.toasts).toEqual([{ title: '请确认网络正常', icon: 'none' }])
+    expect(t.platform.notices.loading).toBe(false)
+    expect(t.top().route).toBe('pages/discern/cj')
+  })
+
+  it('a photo whose storage upload failed is not saved as a sighting', async () => {
+    const { t, crop } = await openCrop()
+    // the network gives out after the recognition has answered
+    const upload = t.platform.http.upload
+    t.platform.http.upload = (r) => (r.url.endsWith('storage/upload') ? Promise.reject(new Error('offline')) : upload(r))
+    const saved = await newSightings(() => confirmCrop(t, crop))
+    expect(saved).toEqual([])
+    expect(t.platform.store.get('discernResult')).toContain(MAGPIE.chineseName)
     expect(t.platform.notices.toasts).toEqual([{ title: '请确认网络正常', icon: 'none' }])
     expect(t.platform.notices.loading).toBe(false)
     expect(t.top().route).toBe('pages/discern/cj')

@@ -3,6 +3,7 @@ import type { TestServer } from '../../../../server/test/helper.ts'
 import { launchApp, type TestApp } from '../../testing/harness.ts'
 import { CALL_SAMPLE_RATE, MAGPIE, callExcerpt, startDemoServer } from '../../testing/identification.ts'
 import { Mp3Writer } from '../../platform/mp3.ts'
+import { recordRequests, registerAccount, signIn } from '../../testing/accounts.ts'
 import { READY, RECORDED, RECORDING, durationText, type RecordScreen } from './record.ts'
 import type { DiscernResultScreen } from './detail.ts'
 
@@ -103,6 +104,22 @@ describe('the recording screen', () => {
     expect(saved).toMatchObject({ birdname: MAGPIE.chineseName, userid: '0', ...HERE })
     // the sighting points at the stored recording
     expect((await fetch(`${server.api}${saved.picture}`)).headers.get('content-type')).toBe('audio/mpeg')
+  })
+
+  it("a signed-in user's sound sighting carries their id with their session", async () => {
+    const account = await registerAccount(server)
+    const user = await signIn(server, account)
+    const t = launchApp(server.api)
+    await t.settle()
+    t.platform.store.set('KOVA_USER', user)
+    const saves = recordRequests(t, 'uploadpicture/saveApp')
+    const { screen } = await openRecord(t)
+    recordSound(t, screen, call)
+    screen.toSb()
+    await t.settle()
+    expect(saves.map((s) => [s.fields.userid, s.authorization])).toEqual([[String(user.userId), `Bearer ${user.token}`]])
+    expect(JSON.parse(saves[0]!.reply!)).toMatchObject({ code: 200 })
+    expect(t.top().url).toBe('/pages/discern/detail')
   })
 
   it('a silent recording ends in "识别失败": the reply kept, no sighting, still recorded, "识别" again', async () => {

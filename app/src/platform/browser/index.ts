@@ -9,6 +9,7 @@ import { ElementPlayer } from './player.ts'
 import { WebAudioRecorder } from './recorder.ts'
 import { CropperjsCropper } from './cropper.ts'
 import { BrowserGeolocation } from './geolocation.ts'
+import { LeafletMaps, readMapTiles } from './map.ts'
 import { readSettings } from './settings.ts'
 import { LocalStore } from './store.ts'
 import { overlays } from './overlays.ts'
@@ -28,6 +29,7 @@ const timers: Timers = {
 /** The platform of the app in a phone's browser. */
 export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
   const files = new ObjectUrlFiles()
+  const geolocation = new BrowserGeolocation()
   const http = fetchHttp(files)
   const settings = readSettings(location.origin, window.PENNARO_SETTINGS)
   return {
@@ -55,7 +57,8 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
     player: new ElementPlayer(),
     recorder: new WebAudioRecorder(files),
     cropper: new CropperjsCropper(files),
-    geolocation: new BrowserGeolocation(),
+    geolocation,
+    maps: new LeafletMaps(geolocation, readMapTiles(window.PENNARO_SETTINGS)),
     timers,
     identity: browserIdentity(http, () => settings.apiBase, window.PENNARO_SETTINGS?.identity),
     version,

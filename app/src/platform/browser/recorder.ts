@@ -28,8 +28,9 @@ export class WebAudioRecorder implements AudioRecorder {
 
   start(_options: { format: 'mp3' }) {
     if (this.capture) return this.emit('error', { errMsg: '正在录音' })
-    if (!this.nav.mediaDevices?.getUserMedia) return this.emit('error', { errMsg: '此浏览器不能录音' })
-    const capture: Capture = { context: new AudioContext(), stopping: false }
+    const Context = globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext
+    if (!this.nav.mediaDevices?.getUserMedia || !Context) return this.emit('error', { errMsg: '此浏览器不能录音' })
+    const capture: Capture = { context: new Context(), stopping: false }
     this.capture = capture
     void capture.context.resume().catch(() => {})
     const microphone = this.nav.mediaDevices.getUserMedia({

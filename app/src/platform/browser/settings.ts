@@ -5,10 +5,18 @@ export interface Settings {
   mediaBase: string
 }
 
+/** The map's tiles, read by map.ts: an address with {z}, {x} and {y}, and the coordinates the tiles are drawn in. */
+export interface MapTileSettings {
+  MAP_TILE_URL?: string
+  /** "GCJ-02" or "WGS-84" (the default) */
+  MAP_TILE_COORDINATES?: string
+  MAP_TILE_ATTRIBUTION?: string
+}
+
 declare global {
   interface Window {
     /** set by config.js next to index.html, read once at start */
-    PENNARO_SETTINGS?: Partial<Settings> & { identity?: IdentitySettings }
+    PENNARO_SETTINGS?: Partial<Settings> & MapTileSettings & { identity?: IdentitySettings }
   }
 }
 

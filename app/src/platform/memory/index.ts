@@ -5,8 +5,9 @@ import type {
 import { fetchHttp } from '../fetch-http.ts'
 import { memoryIdentity, type MemoryIdentity } from './identity.ts'
 import { MemoryCropper, MemoryGeolocation, MemoryRecorder } from './media.ts'
+import { MemoryMaps } from './map.ts'
 
-export { MemoryCropper, MemoryGeolocation, MemoryRecorder }
+export { MemoryCropper, MemoryGeolocation, MemoryRecorder, MemoryMaps }
 
 /** Notices that record what a person would have seen, and answer dialogs from a script. */
 export class MemoryNotices implements Notices {
@@ -153,6 +154,7 @@ export interface MemoryPlatform extends Platform {
   recorder: MemoryRecorder
   cropper: MemoryCropper
   geolocation: MemoryGeolocation
+  maps: MemoryMaps
   keyboardHidden: number
 }
 
@@ -179,6 +181,7 @@ export function memoryPlatform(apiBase: string, mediaBase = apiBase): MemoryPlat
     recorder: new MemoryRecorder(files),
     cropper: new MemoryCropper(files),
     geolocation: new MemoryGeolocation(),
+    maps: new MemoryMaps(),
     // Timers go through the globals at call time so vitest's fake timers take effect.
     timers: realTimers,
     identity: memoryIdentity(http, () => platform.settings.apiBase),

@@ -1,0 +1,224 @@
+import L from 'leaflet'
+import 'leaflet/dist/leaflet.css'
+import './map.css'
+import Supercluster from 'supercluster'
+import type { Geolocation, MapEvents, MapMarker, MapView, Position } from '../platform.ts'
+import { fromTiles, toTiles, type MapTiles, type TileCoordinates } from './map.ts'
+import countriesUrl from 'world-atlas/countries-50m.json?url'
+
+// Markers are grouped with supercluster and only what lies in view is put on the map, each group or sighting as
+// one Leaflet marker: 100,000 sightings stay as light as a few dozen markers, and every one stays tappable.
+
+/** Beyond this zoom every sighting stands on its own. */
+const CLUSTER_MAX_ZOOM = 16
+const CLUSTER_RADIUS = 60
+const MARKER_SIZE = 44
+const MAX_ZOOM = 18
+
+interface PointProps {
+  /** index into the marker list */
+  i: number
+}
+
+type Cluster = Supercluster.ClusterFeature<Supercluster.AnyProps> | Supercluster.PointFeature<PointProps>
+
+export interface LeafletMapOptions {
+  tiles: MapTiles | undefined
+  geolocation: Geolocation
+}
+
+export class LeafletMapView implements MapView {
+  private readonly map: L.Map
+  /** the offline basemap is drawn in WGS-84 */
+  private readonly system: TileCoordinates
+  private index: Supercluster<PointProps> | undefined
+  private markers: readonly MapMarker[] = []
+  private readonly shown = new Map<string, L.Marker>()
+  private readonly icons = new Map<string, L.Icon>()
+  private zoomControl: L.Control.Zoom | undefined
+  private me: L.CircleMarker | undefined
+  private readonly resize: ResizeObserver | undefined
+  private destroyed = false
+
+  constructor(
+    host: HTMLElement,
+    center: Position,
+    private readonly events: MapEvents,
+    private readonly options: LeafletMapOptions,
+  ) {
+    const tiles = options.tiles
+    this.system = tiles?.coordinates ?? 'wgs84'
+    this.map = L.map(host, {
+      zoomControl: false,
+      attributionControl: false,
+      maxZoom: MAX_ZOOM,
+      minZoom: 2,
+      worldCopyJump: true,
+    })
+    L.control.attribution({ prefix: '<a href="https://leafletjs.com" target="_blank" rel="noopener">Leaflet</a>' }).addTo(this.map)
+    if (tiles) {
+      L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: MAX_ZOOM }).addTo(this.map)
+    } else {
+      host.classList.add('pn-map-offline')
+      void this.drawBasemap()
+    }
+    this.map.on('click', () => this.events.onMapTap())
+    this.map.on('moveend', () => this.render())
+    this.map.setView(this.toMap(center), 14)
+    this.resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.map.invalidateSize()) : undefined
+    this.resize?.observe(host)
+    // Told once the constructor has returned, so the first commands find a whole view.
+    this.map.whenReady(() => setTimeout(() => !this.destroyed && this.events.onReady(), 0))
+  }
+
+  /** A GCJ-02 position where the map draws it. */
+  private toMap(position: Position): L.LatLngTuple {
+    const { latitude, longitude } = toTiles(position, this.system)
+    return [latitude, longitude]
+  }
+
+  /** A point of the map as [longitude, latitude] in GCJ-02, as the marker index keeps them. */
+  private fromMap(latlng: L.LatLng): [number, number] {
+    const { latitude, longitude } = fromTiles({ latitude: latlng.lat, longitude: latlng.lng }, this.system)
+    return [longitude, latitude]
+  }
+
+  /** Country outlines from Natural Earth, so the map says where it is without any tile server. */
+  private async drawBasemap() {
+    try {
+      const [{ feature }, topology] = await Promise.all([
+        import('topojson-client'),
+        fetch(countriesUrl).then((r) => r.json()),
+      ])
+      if (this.destroyed) return
+      const countries = feature(topology, topology.objects.countries)
+      // The outlines' paths take the geoJSON layer's options, the canvas renderer among them.
+      const options: L.GeoJSONOptions & L.PathOptions = {
+        interactive: false,
+        renderer: L.canvas({ padding: 0.2 }),
+        style: { color: '#7C8597', weight: 1, fillColor: '#F4F1E8', fillOpacity: 1 },
+      }
+      L.geoJSON(countries, options).addTo(this.map)
+      this.map.attributionControl?.addAttribution('Natural Earth')
+    } catch (err) {
+      console.error('the offline basemap could not be drawn', err)
+    }
+  }
+
+  setCenter(position: Position, zoom?: number) {
+    this.map.setView(this.toMap(position), zoom ?? this.map.getZoom())
+  }
+
+  setZoom(zoom: number) {
+    this.map.setZoom(zoom)
+  }
+
+  showZoomControls() {
+    if (this.zoomControl) return
+    this.zoomControl = L.control.zoom({ position: 'bottomright', zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(this.map)
+  }
+
+  showUserLocation() {
+    this.options.geolocation.getLocation().then(
+      (position) => {
+        if (this.destroyed) return
+        this.me?.remove()
+        this.me = L.circleMarker(this.toMap(position), {
+          radius: 8,
+          color: '#fff',
+          weight: 3,
+          fillColor: '#1E6FD9',
+          fillOpacity: 1,
+          interactive: false,
+        }).addTo(this.map)
+      },
+      // No position, no dot.
+      () => {},
+    )
+  }
+
+  setMarkers(markers: readonly MapMarker[]) {
+    this.markers = markers
+    const points: Supercluster.PointFeature<PointProps>[] = []
+    for (let i = 0; i < markers.length; i++) {
+      const { latitude, longitude } = markers[i]!
+      // 0 and 0 is a sighting saved without a position: it has no place on the map.
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || (latitude === 0 && longitude === 0)) continue
+      points.push({ type: 'Feature', properties: { i }, geometry: { type: 'Point', coordinates: [longitude, latitude] } })
+    }
+    this.index = new Supercluster<PointProps>({ radius: CLUSTER_RADIUS, maxZoom: CLUSTER_MAX_ZOOM }).load(points)
+    for (const marker of this.shown.values()) marker.remove()
+    this.shown.clear()
+    this.render()
+  }
+
+  /** Puts on the map the groups and sightings in view (and a margin round it), reusing those already there. */
+  private render() {
+    if (!this.index || this.destroyed) return
+    const bounds = this.map.getBounds().pad(0.3)
+    const [west, south] = this.fromMap(bounds.getSouthWest())
+    const [east, north] = this.fromMap(bounds.getNorthEast())
+    const zoom = Math.round(this.map.getZoom())
+    const visible = this.index.getClusters([Math.max(west, -180), Math.max(south, -85), Math.min(east, 180), Math.min(north, 85)], zoom)
+    const keep = new Set<string>()
+    for (const item of visible) {
+      const key = this.keyOf(item)
+      keep.add(key)
+      if (!this.shown.has(key)) this.shown.set(key, this.markerOf(item).addTo(this.map))
+    }
+    for (const [key, marker] of this.shown) {
+      if (keep.has(key)) continue
+      marker.remove()
+      this.shown.delete(key)
+    }
+  }
+
+  private keyOf(item: Cluster): string {
+    const p = item.properties as Supercluster.AnyProps
+    return p.cluster ? `c${p.cluster_id}:${p.point_count}` : `p${(p as PointProps).i}`
+  }
+
+  private markerOf(item: Cluster): L.Marker {
+    const [longitude, latitude] = item.geometry.coordinates as [number, number]
+    const at = this.toMap({ latitude, longitude })
+    const p = item.properties as Supercluster.AnyProps
+    if (p.cluster) {
+      const count = p.point_count as number
+      const size = count < 100 ? MARKER_SIZE : count < 1000 ? 52 : 60
+      const marker = L.marker(at, {
+        icon: L.divIcon({
+          className: 'pn-map-cluster',
+          html: `<span aria-hidden="true">${p.point_count_abbreviated}</span>`,
+          iconSize: [size, size],
+        }),
+        keyboard: true,
+      })
+      marker.on('add', () => marker.getElement()?.setAttribute('aria-label', `${count} 条目击记录，点击放大`))
+      marker.on('click', () => {
+        const expansion = Math.min(this.index!.getClusterExpansionZoom(p.cluster_id as number), MAX_ZOOM)
+        this.map.setView(at, Math.max(expansion, this.map.getZoom() + 1))
+      })
+      return marker
+    }
+    const record = this.markers[(p as PointProps).i]!
+    const marker = L.marker(at, { icon: this.iconOf(record.iconPath), alt: '鸟类目击记录', keyboard: true, riseOnHover: true })
+    marker.on('click', () => this.events.onMarkerTap(record.id))
+    return marker
+  }
+
+  private iconOf(url: string): L.Icon {
+    let icon = this.icons.get(url)
+    if (!icon) {
+      // The picture's own size; the pin's point marks the place.
+      icon = L.icon({ iconUrl: url, iconSize: [MARKER_SIZE, MARKER_SIZE], iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE], className: 'pn-map-marker' })
+      this.icons.set(url, icon)
+    }
+    return icon
+  }
+
+  destroy() {
+    this.destroyed = true
+    this.resize?.disconnect()
+    this.map.remove()
+  }
+}

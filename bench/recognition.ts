@@ -1,0 +1,197 @@
+// The local recogniser at 1,000 species that this benchmark draws and synthesises itself: index build and
+// reuse after a restart, ms per photo and per call, top-1 over transformed pictures and noisy call excerpts.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import { openDatabase, migrate } from '../server/src/db/index.ts'
+import { FileStore } from '../server/src/storage/files.ts'
+import { importFile } from '../server/src/content/import.ts'
+import { BIRDS, type DemoBird } from '../server/src/content/demo/birds.ts'
+import { DICTIONARIES } from '../server/src/content/demo/dictionaries.ts'
+import { TAXA } from '../server/src/content/demo/taxa.ts'
+import { toImportBird } from '../server/src/content/demo-package.ts'
+import { CALL_SAMPLE_RATE, callSamples, drawBirdPicture, encodeMp3Many } from '../server/src/content/media.ts'
+import { CatalogueIndex } from '../server/src/recognition/catalogue-index.ts'
+import { LocalRecognizer } from '../server/src/recognition/local.ts'
+
+const SPECIES = Number(process.env.SPECIES ?? 1000)
+const PHOTOS = Number(process.env.PHOTOS ?? 400)
+const CALLS = Number(process.env.CALLS ?? 300)
+const STRANGERS = 60
+
+let seed = 20261224
+const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32)
+const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!
+const colour = () => `#${Math.floor(rnd() * 0xffffff).toString(16).padStart(6, '0')}`
+
+/** A new species: a demo bird's body plan and call kind, with colours, size, pitch and rhythm of its own. */
+function species(i: number): DemoBird {
+  const base = BIRDS[i % BIRDS.length]!
+  return {
+    ...base,
+    slug: `sp${i}`,
+    chineseName: `测试鸟${i}`,
+    length: Math.round(base.length * (0.8 + rnd() * 0.4)),
+    habitats: [pick(BIRDS).habitats[0]!, pick(BIRDS).habitats[0]!],
+    look: { ...base.look, body: colour(), head: colour(), belly: colour(), wing: colour(), tail: colour() },
+    call: {
+      ...base.call,
+      // fundamentals between 150 Hz and 6 kHz, as the calls of the catalogue's birds
+      pitch: Math.round(Math.min(6000, Math.max(150, base.call.pitch * Math.exp((rnd() - 0.5) * 1.2)))),
+      notes: Math.max(1, base.call.notes + Math.floor(rnd() * 3) - 1),
+      harsh: rnd() < 0.5 ? (base.call.harsh ?? 0) : rnd() * 0.6,
+    },
+    remarks: '',
+  }
+}
+
+/** A catalogue recording: the call twice, as a recordist keeps it, 5 to 8 s. */
+function recording(b: DemoBird): Int16Array {
+  const first = callSamples(b)
+  const second = callSamples({ ...b, slug: `${b.slug}#2` })
+  const gap = Math.round((0.4 + rnd() * 0.6) * CALL_SAMPLE_RATE)
+  const out = new Int16Array(first.length + gap + second.length)
+  out.set(first)
+  out.set(second, first.length + gap)
+  return out
+}
+
+/** 3 to 5 s of the recording from a random offset, with white noise 10 dB below it. */
+function excerpt(rec: Int16Array): Int16Array {
+  const len = Math.min(rec.length, Math.round((3 + rnd() * 2) * CALL_SAMPLE_RATE))
+  const from = Math.floor(rnd() * (rec.length - len + 1))
+  const part = rec.subarray(from, from + len)
+  let power = 0
+  for (const v of part) power += v * v
+  const sigma = Math.sqrt(power / len / 10)
+  return Int16Array.from(part, (v) => {
+    const g = Math.sqrt(-2 * Math.log(rnd() + 1e-12)) * Math.cos(2 * Math.PI * rnd())
+    return Math.max(-32768, Math.min(32767, Math.round((v + sigma * g) * 0.7)))
+  })
+}
+
+async function transformed(picture: Buffer): Promise<Buffer> {
+  const { width = 0, height = 0 } = await sharp(picture).metadata()
+  const w = Math.round(width * (0.6 + rnd() * 0.3))
+  const h = Math.round(height * (0.6 + rnd() * 0.3))
+  const left = Math.floor(rnd() * (width - w + 1))
+  const top = Math.floor(rnd() * (height - h + 1))
+  return sharp(picture)
+    .extract({ left, top, width: w, height: h })
+    .resize(Math.round(w / 2))
+    .linear(0.8 + rnd() * 0.4, 0)
+    .jpeg({ quality: 60 })
+    .toBuffer()
+}
+
+async function inBatches<T, R>(list: T[], size: number, work: (t: T, i: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = []
+  for (let i = 0; i < list.length; i += size) out.push(...(await Promise.all(list.slice(i, i + size).map((t, k) => work(t, i + k)))))
+  return out
+}
+
+const ms = (t: number) => `${Math.round(performance.now() - t)} ms`
+const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(1)} %`
+const quantile = (list: number[], q: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * q))]!
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bench-recognition-'))
+const dataDir = path.join(dir, 'data')
+try {
+  let t = performance.now()
+  const birds = Array.from({ length: SPECIES + STRANGERS }, (_, i) => species(i))
+  const known = birds.slice(0, SPECIES)
+  const strangers = birds.slice(SPECIES)
+  const pictures = await inBatches(birds, 32, async (b) => [await drawBirdPicture(b, 1), await drawBirdPicture(b, 2)] as const)
+  const recordings = known.map(recording)
+  const calls = await encodeMp3Many(recordings)
+  console.log(`drew ${pictures.length * 2} pictures and synthesised ${calls.length} recordings in ${ms(t)}`)
+
+  const pkg = path.join(dir, 'package')
+  fs.mkdirSync(path.join(pkg, 'media'), { recursive: true })
+  known.forEach((b, i) => {
+    fs.writeFileSync(path.join(pkg, 'media', `${b.slug}-1.jpg`), pictures[i]![0])
+    fs.writeFileSync(path.join(pkg, 'media', `${b.slug}-2.jpg`), pictures[i]![1])
+    fs.writeFileSync(path.join(pkg, 'media', `${b.slug}.mp3`), calls[i]!)
+  })
+  const importBirds = known.map((b, i) => ({
+    ...toImportBird(b, i % BIRDS.length),
+    pictures: [`media/${b.slug}-1.jpg`, `media/${b.slug}-2.jpg`],
+    maps: [],
+    sound: `media/${b.slug}.mp3`,
+  }))
+  fs.writeFileSync(path.join(pkg, 'catalogue.json'), JSON.stringify({ dictionaries: DICTIONARIES, taxa: TAXA, birds: importBirds }))
+  const { db } = openDatabase(path.join(dataDir, 'pennaro.sqlite'))
+  await migrate(db)
+  const files = new FileStore(db, dataDir, 10 * 1024 * 1024)
+  t = performance.now()
+  const report = await importFile(db, files, path.join(pkg, 'catalogue.json'))
+  if (report.errors.length) throw new Error(report.errors.slice(0, 5).join('\n'))
+  console.log(`imported ${SPECIES} species in ${ms(t)}`)
+
+  t = performance.now()
+  const index = new CatalogueIndex(db, files, dataDir)
+  await index.ready
+  const buildMs = performance.now() - t
+  const snap = index.snapshot
+  console.log(`index built: ${snap.pictures.length} pictures, ${snap.calls.length} calls in ${Math.round(buildMs)} ms (goal < 60000 ms)`)
+  await index.close()
+
+  t = performance.now()
+  const again = new CatalogueIndex(db, files, dataDir)
+  await again.ready
+  console.log(`index after a restart, read from ${path.basename(dataDir)}/recognition: ${again.snapshot.pictures.length} pictures, ${again.snapshot.calls.length} calls in ${ms(t)}`)
+  const recognizer = new LocalRecognizer(db, again)
+  const address = (p: string) => p
+
+  // photos
+  const photoCases = await inBatches(Array.from({ length: PHOTOS }, () => Math.floor(rnd() * SPECIES)), 16, async (i) => ({
+    i,
+    bytes: await transformed(pictures[i]![rnd() < 0.5 ? 0 : 1]),
+  }))
+  await recognizer.photo(photoCases[0]!.bytes, 'image/jpeg', address)
+  let right = 0
+  let sure = 0
+  const times: number[] = []
+  for (const c of photoCases) {
+    const start = performance.now()
+    const { result } = await recognizer.photo(c.bytes, 'image/jpeg', address)
+    times.push(performance.now() - start)
+    if (result[0]?.name === known[c.i]!.chineseName) {
+      right++
+      if (result[0].score >= 0.9) sure++
+    }
+  }
+  const photoMs = times.reduce((a, b) => a + b, 0) / times.length
+  console.log(
+    `photos: ${photoMs.toFixed(1)} ms each (p95 ${quantile(times, 0.95).toFixed(1)} ms; goal ≤ 50), top-1 ${pct(right, PHOTOS)} (goal ≥ 95 %), right and scored ≥ 0.9: ${pct(sure, PHOTOS)}`,
+  )
+  let empty = 0
+  for (const [i, b] of strangers.entries()) {
+    const { result } = await recognizer.photo(await transformed(pictures[SPECIES + i]![i % 2]), 'image/jpeg', address)
+    if (!result.length) empty++
+    else if (result[0]!.name === b.chineseName) throw new Error('a stranger cannot be known')
+  }
+  console.log(`pictures of ${STRANGERS} species not in the catalogue (same drawing style, same towers): ${pct(empty, STRANGERS)} answered with an empty result`)
+
+  // calls
+  const callCases = Array.from({ length: CALLS }, () => Math.floor(rnd() * SPECIES)).map((i) => ({ i, samples: excerpt(recordings[i]!) }))
+  const callBytes = await encodeMp3Many(callCases.map((c) => c.samples))
+  let heard = 0
+  let seconds = 0
+  let spent = 0
+  for (const [k, c] of callCases.entries()) {
+    const start = performance.now()
+    const reply = await recognizer.sound(callBytes[k]!, 'audio/mpeg').catch(() => undefined)
+    spent += performance.now() - start
+    seconds += c.samples.length / CALL_SAMPLE_RATE
+    if (reply?.results[0]?.nameString === known[c.i]!.chineseName) heard++
+  }
+  console.log(
+    `calls: ${(spent / CALLS).toFixed(1)} ms each for ${(seconds / CALLS).toFixed(1)} s, ${Math.round((seconds * 1000) / spent)}× real time (goal ≥ 100×), top-1 ${pct(heard, CALLS)} (goal ≥ 90 %)`,
+  )
+  await again.close()
+  await db.destroy()
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true })
+}
