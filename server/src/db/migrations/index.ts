@@ -1,10 +1,12 @@
 import * as m001 from './001_files.ts'
 import * as m002 from './002_catalogue.ts'
 import * as m003 from './003_study.ts'
+import * as m007 from './007_catalogue_version.ts'
 
 // Names sort in the order they run; a landed migration is never edited, only followed by a new one.
 export const migrations = {
   '001_files': m001,
   '002_catalogue': m002,
   '003_study': m003,
+  '007_catalogue_version': m007,
 }
