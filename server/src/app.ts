@@ -104,7 +104,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       index: ['index.html'],
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) => res.setHeader('Cache-Control', appCacheControl(path.relative(root, file))),
+      setHeaders: (res, file) => {
+        res.setHeader('Cache-Control', appCacheControl(path.relative(root, file)))
+        // A precompressed copy may be sent instead: caches keep one per encoding.
+        res.setHeader('Vary', 'Accept-Encoding')
+      },
     })
   }
   return app
