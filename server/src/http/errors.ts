@@ -85,21 +85,32 @@ declare module 'fastify' {
 
 /** Guards every endpoint shares, registered in the /qelv scope. */
 export function registerRequestGuards(api: FastifyInstance) {
-  api.addHook('preValidation', async (request) => {
-    // Fields sent as multipart to a form endpoint would be silently ignored: refuse them instead.
-    if (request.isMultipart() && !request.routeOptions.config.multipart) {
-      throw new Refusal(415, '该接口不接受 multipart 表单，请以普通表单提交')
+  // Plain callbacks rather than async functions: every request of every endpoint passes here.
+  api.addHook('preValidation', (request, _reply, done) => {
+    try {
+      // Fields sent as multipart to a form endpoint would be silently ignored: refuse them instead.
+      if (request.isMultipart() && !request.routeOptions.config.multipart) {
+        throw new Refusal(415, '该接口不接受 multipart 表单，请以普通表单提交')
+      }
+      // A POST with no fields has no body at all: it is an empty form.
+      if (request.method === 'POST' && request.body === undefined && request.routeOptions.schema?.body) request.body = {}
+      refuseNul(request.params)
+      refuseNul(request.query)
+      refuseNul(request.body)
+    } catch (err) {
+      return done(err as Error)
     }
-    // A POST with no fields has no body at all: it is an empty form.
-    if (request.method === 'POST' && request.body === undefined && request.routeOptions.schema?.body) request.body = {}
-    refuseNul(request.params)
-    refuseNul(request.query)
-    refuseNul(request.body)
+    done()
   })
-  api.addHook('preHandler', async (request) => {
-    refuseInfinite(request.params)
-    refuseInfinite(request.query)
-    refuseInfinite(request.body)
+  api.addHook('preHandler', (request, _reply, done) => {
+    try {
+      refuseInfinite(request.params)
+      refuseInfinite(request.query)
+      refuseInfinite(request.body)
+    } catch (err) {
+      return done(err as Error)
+    }
+    done()
   })
 }
 
