@@ -1,4 +1,5 @@
 import http from 'node:http'
+import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RouteOptions } from 'fastify'
@@ -267,7 +268,8 @@ describe('bad input on every endpoint', () => {
       const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(name)}`.execute(s.app.db)
       counts[name] = Number(rows[0].n)
     }
-    const files = listFiles(s.dataDir).filter((f) => !/\.sqlite(-wal|-shm|-journal)?$/.test(f))
+    // The stored files; caches made from them (variants, features) may grow, as a reading does.
+    const files = listFiles(path.join(s.dataDir, 'files'))
     return { counts, files }
   }
 
