@@ -319,3 +319,49 @@ describe('bad input on every endpoint', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
   }, 120_000)
 })
+
+describe('refusals that used to be 500s or Fastify’s own', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer()
+    await seedCatalogue(s.app.db, { birds: 2 })
+    await addArticles(s.app.db, { type: 1, count: 2 })
+  })
+  afterAll(async () => s?.close())
+
+  const json = (body: string): Req => ({ method: 'POST', path: '/qelv/birds/list', headers: { 'content-type': 'application/json' }, body })
+  const upload = (body: string, type = `multipart/form-data; boundary=${BOUNDARY}`): Req => ({
+    method: 'POST',
+    path: '/qelv/storage/upload',
+    headers: { 'content-type': type },
+    body,
+  })
+
+  it.each<[string, Req, number, string]>([
+    ['a body nested 5000 levels', json(`{"chineseName":${deep(5000, '[', ']')}}`), 400, '请求数据嵌套过深'],
+    ['a body nested past the limit', json(deep(40, '{"a":', '}')), 400, '请求数据嵌套过深'],
+    ['an upload whose closing boundary never comes', upload(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nabc`), 400, '上传的表单格式不正确'],
+    ['garbage after the opening boundary', upload(`--${BOUNDARY}\r\n\u0001\u0002garbage`), 400, '上传的表单格式不正确'],
+    ['a multipart body without a boundary', upload('x', 'multipart/form-data'), 400, '上传的表单格式不正确'],
+    ['a malformed percent-encoding in the path', { method: 'GET', path: '/qelv/files/%E0%A4%A' }, 400, '请求地址格式不正确'],
+    ['an unknown endpoint', { method: 'GET', path: '/qelv/nothing/here' }, 404, '请求的资源不存在'],
+    ['an unknown path outside the API', { method: 'GET', path: '/nothing' }, 404, '请求的资源不存在'],
+    ['a request head over the limit', { method: 'GET', path: '/qelv/birdshead/list', headers: { 'x-filler': 'a'.repeat(20_000) } }, 431, '请求头过大'],
+  ])('%s: %i %s', async (_name, req, status, msg) => {
+    const answer = await send(s.origin, req)
+    expect(answer.status).toBe(status)
+    expect(answer.type).toMatch(/^application\/json/)
+    expect(JSON.parse(answer.body)).toEqual({ code: status, msg })
+  })
+
+  it.each([
+    ['birds/list', 'chineseName', { page: '1', limit: '20' }],
+    ['onlinelearning/list', 'title', { page: '1', limit: '20', type: '1' }],
+  ])('%s: a search text of 50,000 characters matches nothing', async (endpoint, field, fields) => {
+    for (const text of ['鸟'.repeat(50_000), `%${'_'.repeat(49_999)}`]) {
+      const res = await fetch(`${s.api}${endpoint}`, { method: 'POST', body: new URLSearchParams({ ...fields, [field]: text }) })
+      expect(res.status).toBe(200)
+      expect((await res.json()).page).toMatchObject({ list: [], totalCount: 0 })
+    }
+  })
+})

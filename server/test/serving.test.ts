@@ -139,13 +139,13 @@ describe('JSON replies', () => {
   it('are compressed for Accept-Encoding "br, gzip" and carry the same JSON', async () => {
     const plain = await list()
     expect(plain.headers['content-encoding']).toBeUndefined()
-    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip']]) {
+    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['br;q=0, gzip', 'gzip'], ['identity', undefined], ['*', 'br']]) {
       // Twice: the first reply is made, the second is the kept one in that encoding.
       for (let i = 0; i < 2; i++) {
         const r = await list(accept)
         expect(r.headers['content-encoding']).toBe(encoding)
         expect(r.headers.vary).toMatch(/Accept-Encoding/i)
-        expect(r.body.length).toBeLessThan(plain.body.length / 2)
+        if (encoding) expect(r.body.length).toBeLessThan(plain.body.length / 2)
         expect(JSON.parse(decode(r).toString())).toEqual(JSON.parse(plain.body.toString()))
       }
     }

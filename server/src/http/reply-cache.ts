@@ -41,6 +41,7 @@ export function searchKey(text: string | undefined, longest: number): string {
 
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>()
+  private readonly making = new Map<string, { version: number; entry: Promise<Entry> }>()
   private bytes = 0
 
   constructor(
@@ -59,10 +60,24 @@ export class ReplyCache {
     const id = `${scope}\u0000${key}`
     let entry = this.entries.get(id)
     if (!entry || entry.version !== version) {
-      const identity = Buffer.from(reply.serialize(await produce()) as string)
-      this.forget(id)
-      entry = { version, identity }
-      this.keep(id, entry)
+      // Requests that miss together wait for one answer rather than each asking the database.
+      const making = this.making.get(id)
+      if (making && making.version === version) {
+        entry = await making.entry
+      } else {
+        const pending = (async () => {
+          const identity = Buffer.from(reply.serialize(await produce()) as string)
+          return { version, identity }
+        })()
+        this.making.set(id, { version, entry: pending })
+        try {
+          entry = await pending
+        } finally {
+          if (this.making.get(id)?.entry === pending) this.making.delete(id)
+        }
+        this.forget(id)
+        this.keep(id, entry)
+      }
     }
     reply.header('Content-Type', 'application/json; charset=utf-8')
     if (entry.identity.length < COMPRESS_FROM) return reply.send(entry.identity)
