@@ -23,10 +23,19 @@ export async function up(db: Kysely<any>) {
   await db.insertInto('catalogue_version').values(Object.keys(SCOPES).map((scope) => ({ scope, version: 1 }))).execute()
 
   if (pg) {
+    // Deferred to the commit, and once per transaction: the version row is locked only for the moment of the
+    // commit, so writers never wait on it while holding other rows (no deadlock with a reader's count).
     await sql
       .raw(
         `create function bump_catalogue_version() returns trigger language plpgsql as $$
-         begin update catalogue_version set ${BUMP} where scope = TG_ARGV[0]; return null; end $$`,
+         declare flag text := 'pennaro.bumped_' || TG_ARGV[0];
+         begin
+           if coalesce(current_setting(flag, true), '') <> 'yes' then
+             perform set_config(flag, 'yes', true);
+             update catalogue_version set ${BUMP} where scope = TG_ARGV[0];
+           end if;
+           return null;
+         end $$`,
       )
       .execute(db)
   }
@@ -35,9 +44,12 @@ export async function up(db: Kysely<any>) {
       if (pg) {
         await sql
           .raw(
-            `create trigger ${table}_version after insert or update or delete or truncate on ${table}
-             for each statement execute function bump_catalogue_version('${scope}')`,
+            `create constraint trigger ${table}_version after insert or update or delete on ${table}
+             deferrable initially deferred for each row execute function bump_catalogue_version('${scope}')`,
           )
+          .execute(db)
+        await sql
+          .raw(`create trigger ${table}_truncate_version after truncate on ${table} for each statement execute function bump_catalogue_version('${scope}')`)
           .execute(db)
         continue
       }
@@ -57,7 +69,10 @@ export async function down(db: Kysely<any>) {
   const pg = await isPostgres(db)
   for (const tables of Object.values(SCOPES)) {
     for (const table of tables) {
-      if (pg) await sql.raw(`drop trigger if exists ${table}_version on ${table}`).execute(db)
+      if (pg) {
+        await sql.raw(`drop trigger if exists ${table}_version on ${table}`).execute(db)
+        await sql.raw(`drop trigger if exists ${table}_truncate_version on ${table}`).execute(db)
+      }
       else for (const event of ['insert', 'update', 'delete']) await sql.raw(`drop trigger if exists ${table}_${event}_version`).execute(db)
     }
   }
