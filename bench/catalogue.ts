@@ -14,6 +14,8 @@ const DURATION = Number(process.env.DURATION ?? 3)
 const ROUNDS = Number(process.env.ROUNDS ?? 3)
 const WORKERS = Number(process.env.WORKERS ?? 8)
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 128)
+/** ONLY=text runs just the cases whose name holds it. */
+const ONLY = process.env.ONLY ?? ''
 const here = import.meta.dirname
 
 /** Starts a helper script and waits for the JSON line it prints once it listens. */
@@ -119,7 +121,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bare-'))
 const shortfalls: string[] = []
 try {
   console.log(`${'endpoint'.padEnd(22)} ${'app req/s'.padStart(10)} ${'bare req/s'.padStart(11)}  ratio   app p99  bytes`)
-  for (const c of cases) {
+  for (const c of cases.filter((one) => one.name.includes(ONLY))) {
     const answer = await capture(app.info.port, c)
     if (answer.status !== 200) throw new Error(`${c.name} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`)
     const file = path.join(dir, 'answer.json')
