@@ -1,42 +1,147 @@
-// Throughput of the busiest read endpoints on the demo content, SQLite, one process.
+// Throughput of the read endpoints every screen calls, at 1,500 birds on SQLite, each against a bare node:http
+// server answering the same bytes with the same headers, on the same machine in the same run. Each server runs in
+// a process of its own; autocannon loads it from several worker threads, so the generator is not the limit.
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
+import readline from 'node:readline'
 import autocannon from 'autocannon'
-import { buildServer } from '../server/src/app.ts'
-import { loadConfig } from '../server/src/config.ts'
-import { seedIfEmpty } from '../server/src/content/seed.ts'
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bench-'))
-const app = await buildServer(loadConfig({ DATA_DIR: dataDir, SEED: 'demo', LOG_LEVEL: 'silent', APP_DIR: '' }), { logger: false })
-const seedStart = performance.now()
-await seedIfEmpty(app)
-console.log(`demo content loaded in ${Math.round(performance.now() - seedStart)} ms`)
-await app.listen({ port: 0, host: '127.0.0.1' })
-const address = app.server.address()
-const api = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/qelv/`
+const DURATION = Number(process.env.DURATION ?? 3)
+/** Runs of each server, taken in turn, so that other load on the machine falls on both alike. */
+const ROUNDS = Number(process.env.ROUNDS ?? 3)
+const WORKERS = Number(process.env.WORKERS ?? 8)
+const CONNECTIONS = Number(process.env.CONNECTIONS ?? 128)
+/** ONLY=text runs just the cases whose name holds it. */
+const ONLY = process.env.ONLY ?? ''
+const here = import.meta.dirname
+
+/** Starts a helper script and waits for the JSON line it prints once it listens. */
+async function start(script: string, args: string[] = []): Promise<{ child: ChildProcess; info: { port: number; birds?: number } }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const lines = readline.createInterface({ input: child.stdout! })
+  for await (const line of lines) {
+    if (line.startsWith('{')) return { child, info: JSON.parse(line) }
+  }
+  throw new Error(`${script} ended before it listened`)
+}
+
+const stop = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+
+interface Case {
+  name: string
+  method: 'GET' | 'POST'
+  path: string
+  body?: string
+  /** the least share of the bare server's requests per second this endpoint must reach */
+  goal?: number
+}
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
-const cases = [
-  { name: 'birds/list page 1', method: 'POST', url: `${api}birds/list`, body: 'page=1&limit=20&apptype=1' },
-  { name: 'birds/list search', method: 'POST', url: `${api}birds/list`, body: `page=1&limit=20&apptype=1&chineseName=${encodeURIComponent('鹭')}` },
-  { name: 'birds/selectName', method: 'POST', url: `${api}birds/selectName`, body: `chineseName=${encodeURIComponent('喜鹊')}` },
-  { name: 'onlinelearning/list', method: 'POST', url: `${api}onlinelearning/list`, body: 'page=1&limit=20&type=2' },
-  { name: 'parent/list all', method: 'GET', url: `${api}parent/list?parenttype=${encodeURIComponent('头部')}&ispage=0` },
-] as const
+const cases: Case[] = [
+  { name: 'birds/list page 1', method: 'POST', path: 'birds/list', body: 'page=1&limit=20&apptype=1', goal: 0.5 },
+  { name: 'birds/list search', method: 'POST', path: 'birds/list', body: `page=1&limit=20&apptype=1&chineseName=${encodeURIComponent('鹭')}`, goal: 0.3 },
+  { name: 'birds/list page 40', method: 'POST', path: 'birds/list', body: 'page=40&limit=20&apptype=1' },
+  { name: 'birds/selectName', method: 'POST', path: 'birds/selectName', body: `chineseName=${encodeURIComponent('喜鹊')}` },
+  { name: 'parent/list all', method: 'GET', path: `parent/list?parenttype=${encodeURIComponent('头部')}&ispage=0` },
+  { name: 'birdshead/list', method: 'GET', path: 'birdshead/list?limit=20' },
+  { name: 'onlinelearning/list', method: 'POST', path: 'onlinelearning/list', body: 'page=1&limit=20&type=2' },
+  { name: 'announcement/list', method: 'GET', path: 'announcement/list?page=1&limit=1&status=0&time=1' },
+]
 
-for (const c of cases) {
-  const result = await autocannon({
-    url: c.url,
-    method: c.method,
-    headers: c.method === 'POST' ? form : {},
-    body: 'body' in c ? c.body : undefined,
-    connections: 20,
-    duration: 5,
+/** One answer exactly as the app server sends it. */
+function capture(port: number, c: Case): Promise<{ status: number; headers: [string, string][]; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method: c.method, path: `/qelv/${c.path}`, headers: c.body ? form : {} }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (d: Buffer) => chunks.push(d))
+      res.on('end', () => {
+        const skip = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding'])
+        const headers: [string, string][] = []
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          if (!skip.has(res.rawHeaders[i].toLowerCase())) headers.push([res.rawHeaders[i], res.rawHeaders[i + 1]])
+        }
+        resolve({ status: res.statusCode!, headers, body: Buffer.concat(chunks) })
+      })
+    })
+    req.on('error', reject)
+    req.end(c.body)
   })
-  console.log(
-    `${c.name.padEnd(22)} ${String(Math.round(result.requests.average)).padStart(7)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  non-2xx ${result.non2xx}`,
-  )
 }
-await app.close()
-fs.rmSync(dataDir, { recursive: true, force: true })
+
+function options(port: number, c: Case, duration: number) {
+  return {
+    url: `http://127.0.0.1:${port}/qelv/${c.path}`,
+    method: c.method,
+    headers: c.body ? form : {},
+    body: c.body,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    duration,
+  }
+}
+
+interface Load {
+  rps: number
+  p99: number
+  bad: number
+}
+
+/** The app server and the bare one in turn, ROUNDS times each after a warm-up; the mean of each one's runs. */
+async function compare(ourPort: number, barePort: number, c: Case): Promise<[Load, Load]> {
+  await autocannon(options(ourPort, c, 1))
+  await autocannon(options(barePort, c, 1))
+  const runs: [Load[], Load[]] = [[], []]
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [side, port] of [[0, ourPort], [1, barePort]] as const) {
+      const r = await autocannon(options(port, c, DURATION))
+      runs[side].push({ rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts })
+    }
+  }
+  const mean = (list: Load[]): Load => ({
+    rps: list.reduce((a, l) => a + l.rps, 0) / list.length,
+    p99: Math.max(...list.map((l) => l.p99)),
+    bad: list.reduce((a, l) => a + l.bad, 0),
+  })
+  return [mean(runs[0]), mean(runs[1])]
+}
+
+const app = await start('_catalogue-app.ts')
+console.log(
+  `${app.info.birds} birds; ${WORKERS} autocannon workers, ${CONNECTIONS} connections; ${ROUNDS} runs of ${DURATION} s each, in turn; ` +
+    `${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}`,
+)
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bare-'))
+const shortfalls: string[] = []
+try {
+  console.log(`${'endpoint'.padEnd(22)} ${'app req/s'.padStart(10)} ${'bare req/s'.padStart(11)}  ratio   app p99  bytes`)
+  for (const c of cases.filter((one) => one.name.includes(ONLY))) {
+    const answer = await capture(app.info.port, c)
+    if (answer.status !== 200) throw new Error(`${c.name} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`)
+    const file = path.join(dir, 'answer.json')
+    fs.writeFileSync(file, JSON.stringify({ status: answer.status, headers: answer.headers, body: answer.body.toString('base64') }))
+    const bare = await start('_bare-http.ts', [file])
+    const [ours, theirs] = await compare(app.info.port, bare.info.port, c)
+    await stop(bare.child)
+    const ratio = ours.rps / theirs.rps
+    const verdict = c.goal === undefined ? '' : ratio >= c.goal ? `  goal ≥ ${c.goal}× met` : `  goal ≥ ${c.goal}× MISSED`
+    if (c.goal !== undefined && ratio < c.goal) shortfalls.push(c.name)
+    console.log(
+      `${c.name.padEnd(22)} ${String(Math.round(ours.rps)).padStart(10)} ${String(Math.round(theirs.rps)).padStart(11)}  ${ratio.toFixed(2)}×  ${String(ours.p99).padStart(5)} ms  ${answer.body.length}${verdict}` +
+        (ours.bad + theirs.bad ? `  (non-2xx or errors: ${ours.bad} / ${theirs.bad})` : ''),
+    )
+  }
+} finally {
+  await stop(app.child)
+  fs.rmSync(dir, { recursive: true, force: true })
+}
+if (shortfalls.length) {
+  console.log(`goals missed: ${shortfalls.join(', ')}`)
+  process.exitCode = 1
+}

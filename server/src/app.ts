@@ -1,5 +1,8 @@
 import fs from 'node:fs'
-import Fastify, { type FastifyInstance } from 'fastify'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import helmet from '@fastify/helmet'
@@ -8,7 +11,8 @@ import type { Config } from './config.ts'
 import { openDatabase, migrate, type Db, type Engine } from './db/index.ts'
 import { withStartupLock } from './db/locks.ts'
 import { FileStore } from './storage/files.ts'
-import { registerErrorHandling, registerRequestGuards } from './http/errors.ts'
+import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
+import { ReplyCache } from './http/reply-cache.ts'
 import storageRoutes from './routes/storage.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import studyRoutes from './routes/study.ts'
@@ -25,7 +29,15 @@ declare module 'fastify' {
     engine: Engine
     files: FileStore
     sms: SmsSender
+    replyCache: ReplyCache
+    /** every route as it was registered, in order */
+    registeredRoutes: RouteOptions[]
   }
+}
+
+/** Build output whose names carry a content hash never changes under its name; everything else is revalidated. */
+export function appCacheControl(relativePath: string): string {
+  return relativePath.split(path.sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 export interface BuildOptions {
@@ -60,13 +72,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // A hop count trusts that many proxies nearest to the server.
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
+    frameworkErrors,
+    clientErrorHandler,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
 
   fs.mkdirSync(config.dataDir, { recursive: true })
-  const { db, engine } = openDatabase(config.databaseUrl)
+  const { db, engine, readVersion } = openDatabase(config.databaseUrl)
   // Several servers may start at once on one database: one migrates, the others wait and find it done.
   await withStartupLock(db, engine, config.databaseUrl, () => migrate(db))
+  const routes: RouteOptions[] = []
+  app.addHook('onRoute', (route) => void routes.push(route))
+  app.decorate('registeredRoutes', routes)
+  app.decorate('replyCache', new ReplyCache(readVersion))
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', engine)
@@ -79,6 +97,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // The app loads its own pictures and the media base; article bodies may hold pictures and audio.
     contentSecurityPolicy: false,
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  // Text replies compressed on the fly; the app's build files come precompressed where the build wrote them.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   })
   await app.register(formbody)
   await app.register(multipart, {
@@ -101,7 +125,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   )
 
   if (config.appDir && fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] })
+    const root = config.appDir
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('Cache-Control', appCacheControl(path.relative(root, file)))
+        // A precompressed copy may be sent instead: caches keep one per encoding.
+        res.setHeader('Vary', 'Accept-Encoding')
+      },
+    })
   }
   return app
 }

@@ -116,7 +116,12 @@ export function isUniqueViolation(err: unknown): boolean {
 
 // --- Birds -------------------------------------------------------------------------------------------------
 
+/** SQLite and PostgreSQL name their JSON array aggregate differently; both take an ORDER BY inside. */
+const jsonAgg = (db: Kysely<Database>) => (db.getExecutor().adapter instanceof PostgresAdapter ? 'json_agg' : 'json_group_array')
+
+/** Birds with their taxa, display texts, pictures and fault types: one query, whatever the count. */
 function birdRows(db: Kysely<Database>) {
+  const agg = sql.raw(jsonAgg(db))
   return db
     .selectFrom('bird as b')
     .innerJoin('bird_order as o', 'o.id', 'b.order_id')
@@ -133,6 +138,16 @@ function birdRows(db: Kysely<Database>) {
       'dp.parentvalue as protection_text',
       'dd.parentvalue as peculiarity_text',
       'dh.parentvalue as hazard_text',
+      sql<unknown>`(select ${agg}(p.path order by p.position) from bird_picture p where p.bird_id = b.id and p.kind = 'pic')`.as(
+        'pics',
+      ),
+      sql<unknown>`(select ${agg}(p.path order by p.position) from bird_picture p where p.bird_id = b.id and p.kind = 'map')`.as(
+        'maps',
+      ),
+      // A code without its entry still shows something rather than nothing.
+      sql<unknown>`(select ${agg}(coalesce(d.parentvalue, cast(bf.code as varchar(20))) order by bf.position)
+        from bird_fault bf left join dictionary_entry d on d.parenttype = ${FAULT} and d.parentnumber = bf.code
+        where bf.bird_id = b.id)`.as('faults'),
     ])
 }
 
@@ -140,71 +155,49 @@ type BirdRow = Awaited<ReturnType<ReturnType<typeof birdRows>['execute']>>[numbe
 
 const text = (n: number | null) => (n === null || n === undefined ? null : String(n))
 
-/** The records of these rows, in their order: pictures and fault types in one query each, whatever the count. */
-async function toBirdRecords(db: Kysely<Database>, rows: BirdRow[]): Promise<BirdRecord[]> {
-  if (rows.length === 0) return []
-  const ids = rows.map((r) => r.id)
-  const [pictures, faults] = await Promise.all([
-    db
-      .selectFrom('bird_picture')
-      .select(['bird_id', 'kind', 'path'])
-      .where('bird_id', 'in', ids)
-      .orderBy('bird_id')
-      .orderBy('kind')
-      .orderBy('position')
-      .execute(),
-    db
-      .selectFrom('bird_fault as bf')
-      .leftJoin('dictionary_entry as d', (j) => j.onRef('d.parentnumber', '=', 'bf.code').on('d.parenttype', '=', FAULT))
-      .select(['bf.bird_id', 'bf.code', 'd.parentvalue'])
-      .where('bf.bird_id', 'in', ids)
-      .orderBy('bf.bird_id')
-      .orderBy('bf.position')
-      .execute(),
-  ])
-  const pics = new Map<number, { pic: string[]; map: string[] }>(ids.map((id) => [id, { pic: [], map: [] }]))
-  for (const p of pictures) pics.get(p.bird_id)?.[p.kind].push(p.path)
-  const faultTexts = new Map<number, string[]>(ids.map((id) => [id, []]))
-  for (const f of faults) faultTexts.get(f.bird_id)?.push(f.parentvalue ?? String(f.code))
+/** A JSON array aggregate as either engine hands it back: parsed (pg), as text (SQLite), or null for no rows. */
+function texts(value: unknown): string[] {
+  const list = typeof value === 'string' ? JSON.parse(value) : value
+  return Array.isArray(list) ? list.map(String) : []
+}
 
-  return rows.map((r) => {
-    const own = pics.get(r.id)!
-    return {
-      id: Number(r.id),
-      chineseName: r.chinese_name,
-      englishName: r.english_name,
-      trivialName: r.trivial_name,
-      birdsHead: Number(r.order_id),
-      birdsHeadName: r.order_name,
-      family: Number(r.family_id),
-      familyName: r.family_name,
-      belong: Number(r.genus_id),
-      belongName: r.genus_name,
-      // A code without its entry still shows something rather than nothing.
-      protection: r.protection_text ?? text(r.protection),
-      peculiarity: r.peculiarity,
-      peculiaritys: r.peculiarity_text ?? text(r.peculiarity),
-      hazardlevel: r.hazardlevel,
-      hazardlevels: r.hazard_text ?? text(r.hazardlevel),
-      faultType: faultTexts.get(r.id)!,
-      measures: r.measures,
-      habitus: r.habitus,
-      color: r.color,
-      feature: r.feature,
-      scope: r.scope,
-      length: r.length,
-      moveStartMonth: text(r.move_start_month),
-      moveLastMonth: text(r.move_last_month),
-      isCommon: r.is_common === null ? null : Number(r.is_common),
-      remarks: r.remarks,
-      picList: own.pic,
-      picLists: [...own.pic],
-      geographicalPics: own.map,
-      sound: r.sound,
-      userId: r.user_id,
-      operatingTime: r.operating_time,
-    }
-  })
+function toBirdRecord(r: BirdRow): BirdRecord {
+  const picList = texts(r.pics)
+  return {
+    id: Number(r.id),
+    chineseName: r.chinese_name,
+    englishName: r.english_name,
+    trivialName: r.trivial_name,
+    birdsHead: Number(r.order_id),
+    birdsHeadName: r.order_name,
+    family: Number(r.family_id),
+    familyName: r.family_name,
+    belong: Number(r.genus_id),
+    belongName: r.genus_name,
+    // A code without its entry still shows something rather than nothing.
+    protection: r.protection_text ?? text(r.protection),
+    peculiarity: r.peculiarity,
+    peculiaritys: r.peculiarity_text ?? text(r.peculiarity),
+    hazardlevel: r.hazardlevel,
+    hazardlevels: r.hazard_text ?? text(r.hazardlevel),
+    faultType: texts(r.faults),
+    measures: r.measures,
+    habitus: r.habitus,
+    color: r.color,
+    feature: r.feature,
+    scope: r.scope,
+    length: r.length,
+    moveStartMonth: text(r.move_start_month),
+    moveLastMonth: text(r.move_last_month),
+    isCommon: r.is_common === null ? null : Number(r.is_common),
+    remarks: r.remarks,
+    picList,
+    picLists: [...picList],
+    geographicalPics: texts(r.maps),
+    sound: r.sound,
+    userId: r.user_id,
+    operatingTime: r.operating_time,
+  }
 }
 
 export interface BirdQuery {
@@ -214,28 +207,62 @@ export interface BirdQuery {
   chineseName?: string
 }
 
+/** No stored name is longer: a longer search text matches nothing and never reaches the database. */
+export const MAX_SEARCH = 100
+/** Offsets beyond this are past any real catalogue, and no 32-bit integer on PostgreSQL. */
+const MAX_OFFSET = 2147483647
+
+/** The rows of one page and the number of all matching rows, in one scan. */
+async function pageWithCount<R>(
+  rows: { execute(): Promise<(R & { total_count: unknown })[]> },
+  countAll: () => Promise<number>,
+  page: number,
+  limit: number,
+): Promise<Page<R>> {
+  const offset = (page - 1) * limit
+  const found = offset > MAX_OFFSET ? [] : await rows.execute()
+  // An empty page carries no count: only a page past the end (or an empty table) asks for it separately.
+  const totalCount = found.length ? Number(found[0].total_count) : offset === 0 ? 0 : await countAll()
+  const list = found.map((r) => {
+    const { total_count: _, ...rest } = r
+    return rest as R
+  })
+  return { list, totalCount, pageSize: limit, currPage: page }
+}
+
+const countOver = sql<number>`count(*) over ()`.as('total_count')
+
+/** Matches a Chinese name containing `needle`; ASCII letters ignore case on both engines. */
+function nameMatches(db: Kysely<Database>, needle: string) {
+  const op = sql.raw(db.getExecutor().adapter instanceof PostgresAdapter ? 'ilike' : 'like')
+  return sql<boolean>`b.chinese_name ${op} ${containsPattern(needle)} escape '\\'`
+}
+
 /** One page of the catalogue in the order the birds were added. */
 export async function listBirds(db: Db, q: BirdQuery): Promise<Page<BirdRecord>> {
-  const needle = q.chineseName?.trim()
-  // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's does not.
-  const matching = sql<boolean>`lower(b.chinese_name) like lower(${containsPattern(needle ?? '')}) escape '\\'`
-  const filtered = needle ? db.selectFrom('bird as b').where(matching) : db.selectFrom('bird as b')
-  const { n } = await filtered.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-  const totalCount = Number(n)
+  const needle = q.chineseName?.trim() ?? ''
+  if (needle.length > MAX_SEARCH) return { list: [], totalCount: 0, pageSize: q.limit, currPage: q.page }
   const offset = (q.page - 1) * q.limit
-  // A page past the end is not asked of the database: a huge offset is no valid integer there.
-  if (offset >= totalCount) return { list: [], totalCount, pageSize: q.limit, currPage: q.page }
-  let rows = birdRows(db)
-  if (needle) rows = rows.where(matching)
-  const found = await rows.orderBy('b.id').limit(q.limit).offset(offset).execute()
-  return { list: await toBirdRecords(db, found), totalCount, pageSize: q.limit, currPage: q.page }
+  let rows = birdRows(db).select(countOver)
+  let count = db.selectFrom('bird as b').select((eb) => eb.fn.countAll().as('n'))
+  if (needle) {
+    rows = rows.where(nameMatches(db, needle))
+    count = count.where(nameMatches(db, needle))
+  }
+  const page = await pageWithCount(
+    rows.orderBy('b.id').limit(q.limit).offset(offset),
+    async () => Number((await count.executeTakeFirstOrThrow()).n),
+    q.page,
+    q.limit,
+  )
+  return { ...page, list: page.list.map(toBirdRecord) }
 }
 
 /** The bird of exactly this Chinese name, or null. */
 export async function findBirdByName(db: Db, chineseName: string): Promise<BirdRecord | null> {
-  const rows = await birdRows(db).where('b.chinese_name', '=', chineseName).execute()
-  const [record] = await toBirdRecords(db, rows)
-  return record ?? null
+  if (chineseName.length > MAX_SEARCH) return null
+  const row = await birdRows(db).where('b.chinese_name', '=', chineseName).executeTakeFirst()
+  return row ? toBirdRecord(row) : null
 }
 
 export async function countBirds(db: Db): Promise<number> {
@@ -283,17 +310,21 @@ export type DictionaryForm = { all: true } | { all: false; page: number; limit: 
 
 /** A dictionary in code order: whole, or one page of it. */
 export async function listDictionary(db: Db, parenttype: string, form: DictionaryForm): Promise<Page<DictionaryEntry>> {
+  // No dictionary has a longer name; the column could not hold one.
+  if (parenttype.length > MAX_SEARCH) return { list: [], totalCount: 0, pageSize: form.all ? 0 : form.limit, currPage: 1 }
   const base = db.selectFrom('dictionary_entry').where('parenttype', '=', parenttype)
   const ordered = base.select(['parenttype', 'parentnumber', 'parentvalue']).orderBy('parentnumber').orderBy('id')
   if (form.all) {
     const list = (await ordered.execute()).map(toEntry)
     return { list, totalCount: list.length, pageSize: list.length, currPage: 1 }
   }
-  const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-  const totalCount = Number(n)
-  const offset = (form.page - 1) * form.limit
-  const rows = offset >= totalCount ? [] : await ordered.limit(form.limit).offset(offset).execute()
-  return { list: rows.map(toEntry), totalCount, pageSize: form.limit, currPage: form.page }
+  const page = await pageWithCount(
+    ordered.select(countOver).limit(form.limit).offset((form.page - 1) * form.limit),
+    async () => Number((await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+    form.page,
+    form.limit,
+  )
+  return { ...page, list: page.list.map(toEntry) }
 }
 
 const toEntry = (r: DictionaryEntry): DictionaryEntry => ({
@@ -304,14 +335,13 @@ const toEntry = (r: DictionaryEntry): DictionaryEntry => ({
 
 /** One page of the orders, in the order they were added. */
 export async function listOrders(db: Db, page: number, limit: number): Promise<Page<TaxonEntry>> {
-  const { n } = await db.selectFrom('bird_order').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-  const totalCount = Number(n)
-  const offset = (page - 1) * limit
-  const rows =
-    offset >= totalCount
-      ? []
-      : await db.selectFrom('bird_order').select(['id', 'name']).orderBy('id').limit(limit).offset(offset).execute()
-  return { list: rows.map(toTaxon), totalCount, pageSize: limit, currPage: page }
+  const result = await pageWithCount(
+    db.selectFrom('bird_order').select(['id', 'name']).select(countOver).orderBy('id').limit(limit).offset((page - 1) * limit),
+    async () => Number((await db.selectFrom('bird_order').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+    page,
+    limit,
+  )
+  return { ...result, list: result.list.map(toTaxon) }
 }
 
 /** The families of an order (empty for an unknown one). */

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -12,26 +13,90 @@ export type Engine = 'sqlite' | 'postgres'
 export interface OpenedDb {
   db: Db
   engine: Engine
+  /** the catalogue version of a scope (see migration 007), read without the query builder */
+  readVersion(scope: VersionScope): number | Promise<number>
+}
+
+/** 'catalogue': birds, taxa and dictionaries; 'articles': articles and announcements. */
+export type VersionScope = 'catalogue' | 'articles'
+
+const VERSION_SQL = 'select version from catalogue_version where scope = '
+const STATEMENT_CACHE = 500
+
+/**
+ * better-sqlite3 compiles a statement on every prepare(); the query builder prepares each query anew. Statements are
+ * kept by their text (a bounded number: `in (?, ?)` lists vary) and reused, which SQLite allows once a run is over.
+ */
+function cachingPrepare(sqlite: SQLite.Database) {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = kept.get(text)
+      if (statement) {
+        kept.delete(text)
+      } else {
+        statement = sqlite.prepare(text)
+        if (kept.size >= STATEMENT_CACHE) kept.delete(kept.keys().next().value!)
+      }
+      kept.set(text, statement)
+      return statement
+    },
+  }
+}
+
+/** PostgreSQL plans a named statement once per connection; data queries go by a name made from their text. */
+function namedStatements(pool: pg.Pool): pg.Pool {
+  const names = new Map<string, string>()
+  const nameOf = (text: string) => {
+    let name = names.get(text)
+    if (!name) {
+      name = `k${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+      if (names.size < 10_000) names.set(text, name)
+    }
+    return name
+  }
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    ;(client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) =>
+      typeof text === 'string' && Array.isArray(rest[0]) && rest.length === 1 && /^\s*(select|insert|update|delete|with)\b/i.test(text)
+        ? query({ name: nameOf(text), text, values: rest[0] })
+        : query(text, ...rest)
+  })
+  return pool
 }
 
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url)
 
 export function openDatabase(url: string): OpenedDb {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' }
+    const pool = namedStatements(new pg.Pool({ connectionString: url, max: 10 }))
+    const readVersion = async (scope: VersionScope) => {
+      const { rows } = await pool.query({ name: 'catalogue_version', text: `${VERSION_SQL}$1`, values: [scope] })
+      return Number(rows[0]?.version ?? 0)
+    }
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', readVersion }
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true })
   const sqlite = new SQLite(url)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), engine: 'sqlite' }
+  let version: SQLite.Statement | undefined
+  const readVersion = (scope: VersionScope) => {
+    // Prepared on first use: the table exists only once the migrations have run.
+    version ??= sqlite.prepare(`${VERSION_SQL}?`).pluck()
+    return Number(version.get(scope) ?? 0)
+  }
+  const database = cachingPrepare(sqlite)
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', readVersion }
 }
 
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
+    // Numbers are handed out ahead of time and the features land in any order: 007 may be run before 004.
+    allowUnorderedMigrations: true,
     provider: { getMigrations: async () => migrations as Record<string, Migration> },
   })
   const { error, results } = await migrator.migrateToLatest()

@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely'
+import { PostgresAdapter, sql, type Selectable } from 'kysely'
 import type { Db } from './index.ts'
 import type { AnnouncementTable, ArticleTable } from './tables/study.ts'
 
@@ -65,22 +65,51 @@ export interface ArticleQuery {
   limit: number
 }
 
+/** No title is longer (the column holds 200): a longer search text matches nothing without a query. */
+export const MAX_TITLE_SEARCH = 200
+/** Offsets beyond this are past any real list, and no 32-bit integer on PostgreSQL. */
+const MAX_OFFSET = 2147483647
+
+const countOver = sql<number>`count(*) over ()`.as('total_count')
+
+/** A page of rows selected with `countOver`, and the count of all matching rows, from one scan. */
+async function paged<R extends { total_count: unknown }>(
+  rows: () => Promise<R[]>,
+  countAll: () => Promise<number>,
+  page: number,
+  limit: number,
+) {
+  const offset = (page - 1) * limit
+  const found = offset > MAX_OFFSET ? [] : await rows()
+  // An empty page carries no count: only a page past the end asks for it separately.
+  const totalCount = found.length ? Number(found[0].total_count) : offset === 0 ? 0 : await countAll()
+  return { found, totalCount }
+}
+
 /** One page of a category, newest first. */
 export async function listArticles(db: Db, q: ArticleQuery): Promise<Page<ArticleRecord>> {
+  if (q.title && q.title.length > MAX_TITLE_SEARCH) return { list: [], totalCount: 0, pageSize: q.limit, currPage: q.page }
   let base = db.selectFrom('article').where('type', '=', q.type)
   if (q.title) {
-    // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's does not.
-    base = base.where(sql<boolean>`lower(title) like lower(${containsPattern(q.title)}) escape '\\'`)
+    // SQLite's LIKE ignores ASCII case; ilike does the same on PostgreSQL.
+    const op = sql.raw(db.getExecutor().adapter instanceof PostgresAdapter ? 'ilike' : 'like')
+    base = base.where(sql<boolean>`title ${op} ${containsPattern(q.title)} escape '\\'`)
   }
-  const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-  const totalCount = Number(n)
-  const offset = (q.page - 1) * q.limit
-  // A page past the end is not asked of the database: a huge offset is no valid integer there.
-  const rows =
-    offset >= totalCount
-      ? []
-      : await base.selectAll().orderBy('creator_time', 'desc').orderBy('id', 'desc').limit(q.limit).offset(offset).execute()
-  return { list: rows.map(toArticleRecord), totalCount, pageSize: q.limit, currPage: q.page }
+  const { found, totalCount } = await paged(
+    () =>
+      base
+        .selectAll()
+        .select(countOver)
+        .orderBy('creator_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(q.limit)
+        .offset((q.page - 1) * q.limit)
+        .execute(),
+    async () => Number((await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+    q.page,
+    q.limit,
+  )
+  return { list: found.map(toArticleRecord), totalCount, pageSize: q.limit, currPage: q.page }
 }
 
 /** Counts one more reading and returns the article with the new count; undefined when there is none. */
@@ -100,12 +129,19 @@ export async function listAnnouncements(
   q: { status: number; page: number; limit: number },
 ): Promise<Page<AnnouncementRecord>> {
   const base = db.selectFrom('announcement').where('status', '=', q.status)
-  const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-  const totalCount = Number(n)
-  const offset = (q.page - 1) * q.limit
-  const rows =
-    offset >= totalCount
-      ? []
-      : await base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(q.limit).offset(offset).execute()
-  return { list: rows.map(toAnnouncementRecord), totalCount, pageSize: q.limit, currPage: q.page }
+  const { found, totalCount } = await paged(
+    () =>
+      base
+        .selectAll()
+        .select(countOver)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(q.limit)
+        .offset((q.page - 1) * q.limit)
+        .execute(),
+    async () => Number((await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+    q.page,
+    q.limit,
+  )
+  return { list: found.map(toAnnouncementRecord), totalCount, pageSize: q.limit, currPage: q.page }
 }

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { Duplex } from 'node:stream'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from './refusal.ts'
 
 interface AjvIssue {
@@ -51,12 +52,27 @@ export function refuseInfinite(fields: unknown) {
   }
 }
 
-/** PostgreSQL cannot store U+0000 and SQLite stores it unfindably, so no text may hold it. */
+/** Deeper bodies are no form of ours; the guards below walk at most this far. */
+export const MAX_DEPTH = 32
+
+/**
+ * PostgreSQL cannot store U+0000 and SQLite stores it unfindably, so no text may hold it. Walks without recursion,
+ * so a body nested thousands of levels deep is refused instead of overflowing the stack.
+ */
 export function refuseNul(value: unknown, field = '请求'): void {
-  if (typeof value === 'string') {
-    if (value.includes('\u0000')) throw new Refusal(400, `参数 ${field} 不能包含空字符`)
-  } else if (value && typeof value === 'object') {
-    for (const [key, inner] of Object.entries(value)) refuseNul(inner, Array.isArray(value) ? field : key)
+  const pending: [unknown, string, number][] = [[value, field, 0]]
+  while (pending.length) {
+    const [item, name, depth] = pending.pop()!
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) throw new Refusal(400, `参数 ${name} 不能包含空字符`)
+    } else if (item && typeof item === 'object') {
+      if (depth >= MAX_DEPTH) throw new Refusal(400, '请求数据嵌套过深')
+      const list = Array.isArray(item)
+      for (const key of Object.keys(item)) {
+        if (key.includes('\u0000')) throw new Refusal(400, `参数 ${name} 不能包含空字符`)
+        pending.push([(item as Record<string, unknown>)[key], list ? name : key, depth + 1])
+      }
+    }
   }
 }
 
@@ -69,22 +85,40 @@ declare module 'fastify' {
 
 /** Guards every endpoint shares, registered in the /qelv scope. */
 export function registerRequestGuards(api: FastifyInstance) {
-  api.addHook('preValidation', async (request) => {
-    // Fields sent as multipart to a form endpoint would be silently ignored: refuse them instead.
-    if (request.isMultipart() && !request.routeOptions.config.multipart) {
-      throw new Refusal(415, '该接口不接受 multipart 表单，请以普通表单提交')
+  // Plain callbacks rather than async functions: every request of every endpoint passes here.
+  api.addHook('preValidation', (request, _reply, done) => {
+    try {
+      // Fields sent as multipart to a form endpoint would be silently ignored: refuse them instead.
+      if (request.isMultipart() && !request.routeOptions.config.multipart) {
+        throw new Refusal(415, '该接口不接受 multipart 表单，请以普通表单提交')
+      }
+      // A POST with no fields has no body at all: it is an empty form.
+      if (request.method === 'POST' && request.body === undefined && request.routeOptions.schema?.body) request.body = {}
+      refuseNul(request.params)
+      refuseNul(request.query)
+      refuseNul(request.body)
+    } catch (err) {
+      return done(err as Error)
     }
-    // A POST with no fields has no body at all: it is an empty form.
-    if (request.method === 'POST' && request.body === undefined && request.routeOptions.schema?.body) request.body = {}
-    refuseNul(request.params)
-    refuseNul(request.query)
-    refuseNul(request.body)
+    done()
   })
-  api.addHook('preHandler', async (request) => {
-    refuseInfinite(request.params)
-    refuseInfinite(request.query)
-    refuseInfinite(request.body)
+  api.addHook('preHandler', (request, _reply, done) => {
+    try {
+      refuseInfinite(request.params)
+      refuseInfinite(request.query)
+      refuseInfinite(request.body)
+    } catch (err) {
+      return done(err as Error)
+    }
+    done()
   })
+}
+
+/** Errors of the multipart parser: a broken body is the client's fault, whatever the parser calls it. */
+function isMultipartFault(err: FastifyError): boolean {
+  if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || err.code === 'FST_MP_PREMATURE_CLOSE') return true
+  if (/^Multipart:|Part terminated|Unexpected end of (form|multipart data|file)|Malformed|Boundary/i.test(err.message)) return true
+  return !err.code && /[\\/]@fastify[\\/]busboy[\\/]/.test(err.stack ?? '')
 }
 
 export function registerErrorHandling(app: FastifyInstance) {
@@ -100,13 +134,14 @@ export function registerErrorHandling(app: FastifyInstance) {
     if (err.code === 'FST_FIELDS_LIMIT' || err.code === 'FST_PARTS_LIMIT') {
       return reply.status(400).send({ code: 400, msg: '表单字段过多' })
     }
-    if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || /^Multipart:|Part terminated|Unexpected end of form|Malformed/i.test(err.message)) {
-      return reply.status(400).send({ code: 400, msg: '上传的表单格式不正确' })
+    if (err.code === 'FST_PROTO_VIOLATION' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || /prototype property/i.test(err.message)) {
+      return reply.status(400).send({ code: 400, msg: '请求体格式不正确' })
     }
+    if (isMultipartFault(err)) return reply.status(400).send({ code: 400, msg: '上传的表单格式不正确' })
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.status(413).send({ code: 413, msg: '文件过大' })
     }
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    if (status === 415 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.status(415).send({ code: 415, msg: '不支持的请求格式' })
     }
     if (status === 429) return reply.status(429).send({ code: 429, msg: '请求过于频繁，请稍后再试' })
@@ -117,8 +152,30 @@ export function registerErrorHandling(app: FastifyInstance) {
     return reply.status(500).send({ code: 500, msg: '服务器内部错误' })
   })
 
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/qelv/')) return reply.status(404).send({ code: 404, msg: '请求的资源不存在' })
-    return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
-  })
+  app.setNotFoundHandler((request, reply) => reply.status(404).send({ code: 404, msg: '请求的资源不存在' }))
+}
+
+/** Fastify's own refusals before routing (a malformed address above all), in our form. */
+export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const msg = err.code === 'FST_ERR_BAD_URL' ? '请求地址格式不正确' : '请求格式不正确'
+  reply.status(400).send({ code: 400, msg })
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时'],
+}
+
+/** Node's refusals of a request it could not even parse (too large a head, broken syntax), in our form. */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const [status, reason, msg] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', '请求格式不正确']
+  const body = JSON.stringify({ code: status, msg })
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }

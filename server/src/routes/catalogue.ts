@@ -3,6 +3,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { refuse } from '../http/refusal.ts'
 import { sessionUser } from '../accounts/session.ts'
 import { PageNumber, PageOf, Refused } from '../http/schemas.ts'
+import { searchKey } from '../http/reply-cache.ts'
 import {
   findBirdByName,
   listBirds,
@@ -10,6 +11,7 @@ import {
   listFamilies,
   listGenera,
   listOrders,
+  MAX_SEARCH,
   saveBird,
 } from '../db/catalogue.ts'
 
@@ -101,19 +103,26 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   app.post(
     '/birds/list',
     { schema: { body: BirdListBody, response: { 200: PageOf(Bird), 400: Refused } }},
-    async (request) => {
+    async (request, reply) => {
       const q = request.body as Static<typeof BirdListBody>
-      const page = await listBirds(app.db, { page: q.page, limit: clampLimit(q.limit), chineseName: q.chineseName })
-      return { code: 200, page }
+      const limit = clampLimit(q.limit)
+      const name = q.chineseName?.trim() ?? ''
+      return app.replyCache.send(request, reply, 'catalogue', `birds/list ${q.page} ${limit} ${searchKey(name, MAX_SEARCH)}`, async () => ({
+        code: 200,
+        page: await listBirds(app.db, { page: q.page, limit, chineseName: name }),
+      }))
     },
   )
 
   app.post(
     '/birds/selectName',
     { schema: { body: SelectNameBody, response: { 200: BirdReply, 400: Refused } } },
-    async (request) => {
+    async (request, reply) => {
       const { chineseName } = request.body as Static<typeof SelectNameBody>
-      return { code: 200, birds: await findBirdByName(app.db, chineseName) }
+      return app.replyCache.send(request, reply, 'catalogue', `birds/selectName ${searchKey(chineseName, MAX_SEARCH)}`, async () => ({
+        code: 200,
+        birds: await findBirdByName(app.db, chineseName),
+      }))
     },
   )
 
@@ -127,39 +136,53 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   app.get(
     '/parent/list',
     { schema: { querystring: DictionaryQuery, response: { 200: PageOf(Entry), 400: Refused } } },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query as Static<typeof DictionaryQuery>
       const form = q.ispage === 0 ? { all: true as const } : { all: false as const, page: q.page, limit: clampLimit(q.limit) }
-      return { code: 200, page: await listDictionary(app.db, q.parenttype, form) }
+      const key = `parent/list ${form.all ? 'all' : `${form.page} ${form.limit}`} ${searchKey(q.parenttype, MAX_SEARCH)}`
+      return app.replyCache.send(request, reply, 'catalogue', key, async () => ({
+        code: 200,
+        page: await listDictionary(app.db, q.parenttype, form),
+      }))
     },
   )
 
   app.get(
     '/birdshead/list',
     { schema: { querystring: TaxonQuery, response: { 200: PageOf(Taxon), 400: Refused } } },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query as Static<typeof TaxonQuery>
-      return { code: 200, page: await listOrders(app.db, q.page, clampLimit(q.limit)) }
+      const limit = clampLimit(q.limit)
+      return app.replyCache.send(request, reply, 'catalogue', `birdshead/list ${q.page} ${limit}`, async () => ({
+        code: 200,
+        page: await listOrders(app.db, q.page, limit),
+      }))
     },
   )
 
   app.get(
     '/birdsbranch/getlist/:id',
     { schema: { params: TaxonParams, querystring: TaxonQuery, response: { 200: TaxaReply, 400: Refused } } },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params as Static<typeof TaxonParams>
-      const { limit } = request.query as Static<typeof TaxonQuery>
-      return { code: 200, birdsBranchEntityList: await listFamilies(app.db, id, clampLimit(limit)) }
+      const limit = clampLimit((request.query as Static<typeof TaxonQuery>).limit)
+      return app.replyCache.send(request, reply, 'catalogue', `birdsbranch ${id} ${limit}`, async () => ({
+        code: 200,
+        birdsBranchEntityList: await listFamilies(app.db, id, limit),
+      }))
     },
   )
 
   app.get(
     '/birdsown/getlist/:id',
     { schema: { params: TaxonParams, querystring: TaxonQuery, response: { 200: TaxaReply, 400: Refused } } },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params as Static<typeof TaxonParams>
-      const { limit } = request.query as Static<typeof TaxonQuery>
-      return { code: 200, birdsBranchEntityList: await listGenera(app.db, id, clampLimit(limit)) }
+      const limit = clampLimit((request.query as Static<typeof TaxonQuery>).limit)
+      return app.replyCache.send(request, reply, 'catalogue', `birdsown ${id} ${limit}`, async () => ({
+        code: 200,
+        birdsBranchEntityList: await listGenera(app.db, id, limit),
+      }))
     },
   )
 }

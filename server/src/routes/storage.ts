@@ -1,5 +1,9 @@
 import fs from 'node:fs'
+import path from 'node:path'
+import type { IncomingHttpHeaders } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { VariantStore, isVariantName } from '../storage/variants.ts'
 import { refuse } from '../http/refusal.ts'
 
 const UploadReply = {
@@ -51,28 +55,62 @@ export default async function storageRoutes(app: FastifyInstance) {
     return { code: 200, url: stored.path }
   })
 
-  // Stored files: only server-made names that the database knows reach the disk.
-  app.get('/files/:name', async (request, reply) => {
-    const { name } = request.params as { name: string }
-    const found = await app.files.locate(`files/${name}`)
-    if (!found) return reply.status(404).send({ code: 404, msg: '文件不存在' })
-    const { size, mime } = found.file
-    reply
-      .header('Content-Type', mime)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('Accept-Ranges', 'bytes')
-    // Players (Safari's above all) fetch audio by byte ranges and refuse a source that ignores them.
-    const range = byteRange(request.headers.range, size)
-    if (range === 'unsatisfiable') return reply.status(416).header('Content-Range', `bytes */${size}`).send()
-    if (range) {
-      const [start, end] = range
-      return reply
-        .status(206)
-        .header('Content-Range', `bytes ${start}-${end}/${size}`)
-        .header('Content-Length', end - start + 1)
-        .send(fs.createReadStream(found.fullPath, { start, end }))
-    }
-    return reply.header('Content-Length', size).send(fs.createReadStream(found.fullPath))
-  })
+  // Stored files: only server-made names that the database knows reach the disk. A stored name is never reused,
+  // so a file (and each of its variants) never changes: kept for a year, revalidated by its name.
+  const variants = new VariantStore(app.config.dataDir)
+  app.get(
+    '/files/:name',
+    { schema: { querystring: Type.Object({ variant: Type.Optional(Type.String()) }) } },
+    async (request, reply) => {
+      const { name } = request.params as { name: string }
+      const { variant } = request.query as { variant?: string }
+      if (variant !== undefined && !isVariantName(variant)) return refuse(400, '不支持的图片规格，variant 只能为 phone')
+      const found = await app.files.locate(`files/${name}`)
+      if (!found) return reply.status(404).send({ code: 404, msg: '文件不存在' })
+      const { file } = found
+      let fullPath = found.fullPath
+      let mime = file.mime
+      let tag = path.basename(file.path, path.extname(file.path))
+      // Only pictures have variants; a call asked for one is served as it is.
+      if (variant && file.kind === 'image') {
+        const made = await variants.get(file, fullPath, variant)
+        if (made) {
+          fullPath = made
+          mime = 'image/webp'
+          tag += `-${variant}`
+        }
+      }
+      const etag = `"${tag}"`
+      const modified = new Date(file.createdAt ?? NaN)
+      reply
+        .header('Content-Type', mime)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('ETag', etag)
+        .header('Accept-Ranges', 'bytes')
+      if (!Number.isNaN(modified.getTime())) reply.header('Last-Modified', modified.toUTCString())
+      if (notModified(request.headers, etag, modified)) return reply.status(304).send()
+      const size = fullPath === found.fullPath ? file.size : (await fs.promises.stat(fullPath)).size
+      // Players (Safari's above all) fetch audio by byte ranges and refuse a source that ignores them.
+      const range = byteRange(request.headers.range, size)
+      if (range === 'unsatisfiable') return reply.status(416).header('Content-Range', `bytes */${size}`).send()
+      if (range) {
+        const [start, end] = range
+        return reply
+          .status(206)
+          .header('Content-Range', `bytes ${start}-${end}/${size}`)
+          .header('Content-Length', end - start + 1)
+          .send(fs.createReadStream(fullPath, { start, end }))
+      }
+      return reply.header('Content-Length', size).send(fs.createReadStream(fullPath))
+    },
+  )
+}
+
+/** A conditional request that the client's copy still answers: by tag first, by date when no tag is sent. */
+export function notModified(headers: IncomingHttpHeaders, etag: string, modified: Date): boolean {
+  const tags = headers['if-none-match']
+  if (tags !== undefined) return tags.split(',').some((t) => t.trim().replace(/^W\//, '') === etag || t.trim() === '*')
+  const since = headers['if-modified-since'] ? Date.parse(headers['if-modified-since']) : NaN
+  return !Number.isNaN(since) && !Number.isNaN(modified.getTime()) && Math.floor(modified.getTime() / 1000) * 1000 <= since
 }

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { refuse } from '../http/refusal.ts'
 import { MAX_ID, PageOf, Refused } from '../http/schemas.ts'
-import { PUBLISHED, listAnnouncements, listArticles, openArticle } from '../db/study.ts'
+import { MAX_TITLE_SEARCH, PUBLISHED, listAnnouncements, listArticles, openArticle } from '../db/study.ts'
+import { searchKey } from '../http/reply-cache.ts'
 
 // Article and announcement endpoints.
 
@@ -66,10 +67,13 @@ export default async function studyRoutes(app: FastifyInstance) {
   app.post(
     '/onlinelearning/list',
     { schema: { body: ArticleListBody, response: { 200: PageOf(Article), 400: Refused } } },
-    async (request) => {
+    async (request, reply) => {
       const q = request.body as Static<typeof ArticleListBody>
-      const page = await listArticles(app.db, { ...q, limit: Math.min(q.limit, MAX_LIMIT) })
-      return { code: 200, page }
+      const limit = Math.min(q.limit, MAX_LIMIT)
+      return app.replyCache.send(request, reply, 'articles', `onlinelearning/list ${q.type} ${q.page} ${limit} ${searchKey(q.title, MAX_TITLE_SEARCH)}`, async () => ({
+        code: 200,
+        page: await listArticles(app.db, { ...q, limit }),
+      }))
     },
   )
 
@@ -88,12 +92,15 @@ export default async function studyRoutes(app: FastifyInstance) {
   app.get(
     '/announcement/list',
     { schema: { querystring: AnnouncementQuery, response: { 200: PageOf(Announcement), 400: Refused } } },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query as Static<typeof AnnouncementQuery>
       // Withdrawn announcements are the operator's; the public list holds published ones only.
       if (q.status !== PUBLISHED) refuse(400, '参数 status 只能为 0（已发布的公告）')
-      const page = await listAnnouncements(app.db, { status: q.status, page: q.page, limit: Math.min(q.limit, MAX_LIMIT) })
-      return { code: 200, page }
+      const limit = Math.min(q.limit, MAX_LIMIT)
+      return app.replyCache.send(request, reply, 'articles', `announcement/list ${q.status} ${q.page} ${limit}`, async () => ({
+        code: 200,
+        page: await listAnnouncements(app.db, { status: q.status, page: q.page, limit }),
+      }))
     },
   )
 }

@@ -13,6 +13,8 @@ export interface StoredFile {
   mime: string
   kind: 'image' | 'audio'
   size: number
+  /** ISO time the file was stored; absent on a file not yet recorded */
+  createdAt?: string
 }
 
 export class FileStore {
@@ -82,7 +84,11 @@ export class FileStore {
 
   async find(p: string): Promise<StoredFile | undefined> {
     if (!FileStore.isStoredPath(p)) return undefined
-    return this.db.selectFrom('stored_file').select(['path', 'mime', 'kind', 'size']).where('path', '=', p).executeTakeFirst()
+    return this.db
+      .selectFrom('stored_file')
+      .select(['path', 'mime', 'kind', 'size', 'created_at as createdAt'])
+      .where('path', '=', p)
+      .executeTakeFirst()
   }
 
   /** The file on disk for a stored path that the database knows; undefined otherwise. */

@@ -1,0 +1,42 @@
+// The app server for the catalogue benchmark, in a process of its own: the demo content grown to BIRDS birds.
+// Prints {"port": n} once it listens.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildServer } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { seedIfEmpty } from '../server/src/content/seed.ts'
+import { countBirds, inWriteTransaction, writeBird } from '../server/src/db/catalogue.ts'
+
+const birds = Number(process.env.BIRDS ?? 1500)
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bench-'))
+const app = await buildServer(loadConfig({ DATA_DIR: dataDir, SEED: 'demo', LOG_LEVEL: 'silent', APP_DIR: '' }), { logger: false })
+await seedIfEmpty(app)
+
+// More birds like the demo ones: the same taxa, codes and pictures under new names.
+const demo = await app.db.selectFrom('bird').selectAll().orderBy('id').execute()
+const pictures = await app.db.selectFrom('bird_picture').selectAll().orderBy('position').execute()
+const faults = await app.db.selectFrom('bird_fault').selectAll().orderBy('position').execute()
+const missing = birds - (await countBirds(app.db))
+await inWriteTransaction(app.db, async (trx) => {
+  for (let i = 0; i < missing; i++) {
+    const { id, ...row } = demo[i % demo.length]
+    const own = (kind: string) => pictures.filter((p) => p.bird_id === id && p.kind === kind).map((p) => p.path)
+    await writeBird(trx, {
+      row: { ...row, chinese_name: `${row.chinese_name}${Math.floor(i / demo.length) + 2}` },
+      pictures: own('pic'),
+      maps: own('map'),
+      faults: faults.filter((f) => f.bird_id === id).map((f) => f.code),
+    })
+  }
+})
+await app.listen({ port: 0, host: '127.0.0.1' })
+const address = app.server.address()
+console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, birds: await countBirds(app.db) }))
+
+process.once('SIGTERM', () => {
+  app.close().then(() => {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  })
+})
