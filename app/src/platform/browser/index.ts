@@ -1,4 +1,5 @@
 import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style/index'
 import type { Platform, Timers } from '../platform.ts'
 import { fetchHttp } from '../fetch-http.ts'
 import { ObjectUrlFiles } from './files.ts'
@@ -8,6 +9,7 @@ import { ElementPlayer } from './player.ts'
 import { readSettings } from './settings.ts'
 import { LocalStore } from './store.ts'
 import { overlays } from './overlays.ts'
+import { trapReturn } from './focus.ts'
 
 export interface BrowserPlatformOptions {
   /** the version name the build declares */
@@ -35,13 +37,23 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
         // The back key closes it through the overlays, not by Vant's own popstate handling, which would let
         // the same back reach the screen beneath too.
         let forget = () => {}
+        const focus = trapReturn()
+        focus.enter('.van-image-preview', (el) => {
+          el.setAttribute('aria-modal', 'true')
+          el.setAttribute('aria-label', '图片预览')
+          el.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭')
+          for (const img of el.querySelectorAll('img:not([alt])')) img.setAttribute('alt', '')
+        })
         const preview = showImagePreview({
           images: urls,
           startPosition: current,
           closeable: true,
           showIndex: urls.length > 1,
           closeOnPopstate: false,
-          onClose: () => forget(),
+          onClose: () => {
+            forget()
+            focus.leave()
+          },
         })
         forget = overlays.opened(() => preview?.close?.())
       },
