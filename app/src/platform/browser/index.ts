@@ -10,6 +10,7 @@ import { readSettings } from './settings.ts'
 import { LocalStore } from './store.ts'
 import { overlays } from './overlays.ts'
 import { trapReturn } from './focus.ts'
+import { labelPopups } from './popups.ts'
 
 export interface BrowserPlatformOptions {
   /** the version name the build declares */
@@ -26,6 +27,7 @@ const timers: Timers = {
 /** The platform of the app in a phone's browser. */
 export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
   const files = new ObjectUrlFiles()
+  labelPopups()
   return {
     notices: new VantNotices(),
     store: new LocalStore(),
@@ -38,12 +40,7 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
         // the same back reach the screen beneath too.
         let forget = () => {}
         const focus = trapReturn()
-        focus.enter('.van-image-preview', (el) => {
-          el.setAttribute('aria-modal', 'true')
-          el.setAttribute('aria-label', '图片预览')
-          el.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭')
-          for (const img of el.querySelectorAll('img:not([alt])')) img.setAttribute('alt', '')
-        })
+        focus.enter('.van-image-preview')
         const preview = showImagePreview({
           images: urls,
           startPosition: current,

@@ -76,7 +76,7 @@ export class VantNotices implements Notices {
 /** A sheet mounted for one question: resolves with the tapped index, or null for the cancel button or a tap beside it. */
 function openActionSheet(items: string[]): Promise<number | null> {
   const focus = trapReturn()
-  focus.enter('.van-action-sheet', (sheet) => sheet.setAttribute('aria-modal', 'true'))
+  focus.enter('.van-action-sheet')
   return new Promise((resolve) => {
     const host = document.body.appendChild(document.createElement('div'))
     const show = ref(false)
