@@ -174,17 +174,17 @@ describe('accessibility of every screen', () => {
     await visible(page).locator('.article-card').first().waitFor()
     // The phone's text size at 200 %: every text twice its size, the layout left to itself.
     await page.evaluate(async () => {
-      const all = [...document.querySelectorAll<HTMLElement>('body *')]
+      const all = Array.from(document.querySelectorAll<HTMLElement>('body *'))
       const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
       all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
     })
     const clipped = await page.evaluate(() => {
       const bad: string[] = []
-      for (const el of document.querySelectorAll<HTMLElement>('.pn-tabbar-text, .van-grid-item__text, .pn-titlebar-heading')) {
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('.pn-tabbar-text, .van-grid-item__text, .pn-titlebar-heading'))) {
         if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) bad.push(el.textContent ?? '')
       }
-      const tabs = [...document.querySelectorAll('.pn-tabbar-item')].map((t) => t.getBoundingClientRect())
+      const tabs = Array.from(document.querySelectorAll('.pn-tabbar-item')).map((t) => t.getBoundingClientRect())
       for (let i = 1; i < tabs.length; i++) if (tabs[i].left < tabs[i - 1].right - 0.5) bad.push(`tab ${i} overlaps`)
       return bad
     })
