@@ -1,11 +1,13 @@
 import type { Component } from 'vue'
+import HomeView from './pages/index/index.vue'
 
 /** Loads a screen's view; its code is fetched on first use. */
 export type ViewLoader = () => Promise<{ default: Component }>
 
 // The view of each screen, by route; kept apart from pages.ts so the screens' logic loads without any view.
 export const views: Record<string, ViewLoader> = {
-  'pages/index/index': () => import('./pages/index/index.vue'),
+  // The entry screen's view comes with the first load: the launch screen waits for it.
+  'pages/index/index': () => Promise.resolve({ default: HomeView }),
   'pages/discern/cj': () => import('./pages/discern/cj.vue'),
   'pages/index/so': () => import('./pages/index/so.vue'),
   'pages/index/map': () => import('./pages/index/map.vue'),

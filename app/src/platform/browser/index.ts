@@ -1,15 +1,11 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
 import type { Platform, Timers } from '../platform.ts'
 import { fetchHttp } from '../fetch-http.ts'
 import { ObjectUrlFiles } from './files.ts'
-import { VantNotices } from './notices.ts'
+import { LazyNotices, LazyPreviewer } from './lazy.ts'
 import { FileInputPicker } from './picker.ts'
 import { ElementPlayer } from './player.ts'
 import { readSettings } from './settings.ts'
 import { LocalStore } from './store.ts'
-import { overlays } from './overlays.ts'
-import { trapReturn } from './focus.ts'
 import { labelPopups } from './popups.ts'
 
 export interface BrowserPlatformOptions {
@@ -28,33 +24,20 @@ const timers: Timers = {
 export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
   const files = new ObjectUrlFiles()
   labelPopups()
+  const notices = new LazyNotices()
+  const previewer = new LazyPreviewer()
+  // Fetched once the first screen is up, so that a notice shows at once, and with no network later.
+  const warm = () => setTimeout(() => notices.load().then(() => previewer.load()).catch(() => {}), 0)
+  if (document.readyState === 'complete') warm()
+  else window.addEventListener('load', warm, { once: true })
+  window.addEventListener('online', warm)
   return {
-    notices: new VantNotices(),
+    notices,
     store: new LocalStore(),
     http: fetchHttp(files),
     files,
     picker: new FileInputPicker(files),
-    previewer: {
-      preview(urls, current) {
-        // The back key closes it through the overlays, not by Vant's own popstate handling, which would let
-        // the same back reach the screen beneath too.
-        let forget = () => {}
-        const focus = trapReturn()
-        focus.enter('.van-image-preview')
-        const preview = showImagePreview({
-          images: urls,
-          startPosition: current,
-          closeable: true,
-          showIndex: urls.length > 1,
-          closeOnPopstate: false,
-          onClose: () => {
-            forget()
-            focus.leave()
-          },
-        })
-        forget = overlays.opened(() => preview?.close?.())
-      },
-    },
+    previewer,
     player: new ElementPlayer(),
     timers,
     version,
