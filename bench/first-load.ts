@@ -2,7 +2,6 @@
 // gzipped), and the home screen's Largest Contentful Paint on a slow phone, against the same content saved as a
 // static page. Profile: 400 ms round trip, 400 kbit/s down and up, CPU 4× slower (Chromium's CDP throttling).
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -11,6 +10,7 @@ import { chromium, type Browser } from 'playwright-core'
 import { buildServer } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { seedIfEmpty } from '../server/src/content/seed.ts'
+import { distFiles, originOf, plainServer, TYPES } from './_serve.ts'
 // @ts-expect-error plain ES module without types
 import { findChromium, MISSING_CHROMIUM } from '../scripts/find-chromium.mjs'
 
@@ -77,60 +77,6 @@ await seedIfEmpty(app)
 await app.listen({ port: 0, host: '127.0.0.1' })
 const appOrigin = originOf(app.server)
 
-const TEXT = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/
-
-/**
- * A plain Node server: files from a map, text gzipped as a compressing server or precompressed assets would send
- * it, and anything else asked of the app server behind it.
- */
-function plainServer(files: Map<string, { type: string; body: Buffer }>, upstream?: string) {
-  const packed = new Map<string, Buffer>()
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x')
-    const key = url.pathname === '/' ? '/index.html' : url.pathname + (url.search || '')
-    const file = files.get(key) ?? files.get(url.pathname)
-    if (!file && upstream) return proxy(req, res, upstream)
-    if (!file) return res.writeHead(404).end()
-    const headers: Record<string, string> = { 'content-type': file.type, 'cache-control': 'no-cache' }
-    let body = file.body
-    if (TEXT.test(file.type) && /gzip/.test(String(req.headers['accept-encoding']))) {
-      body = packed.get(key) ?? zlib.gzipSync(file.body, { level: 9 })
-      packed.set(key, body)
-      headers['content-encoding'] = 'gzip'
-    }
-    res.writeHead(200, headers).end(body)
-  })
-  return new Promise<{ origin: string; close: () => Promise<void> }>((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ origin: originOf(server), close: () => new Promise((r) => server.close(() => r())) })),
-  )
-}
-
-function proxy(req: http.IncomingMessage, res: http.ServerResponse, upstream: string) {
-  const out = http.request(new URL(req.url ?? '/', upstream), { method: req.method, headers: { ...req.headers, host: new URL(upstream).host } }, (reply) => {
-    res.writeHead(reply.statusCode ?? 502, reply.headers)
-    reply.pipe(res)
-  })
-  out.on('error', () => res.writeHead(502).end())
-  req.pipe(out)
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png',
-  '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json', '.json': 'application/json', '.svg': 'image/svg+xml',
-}
-function distFiles() {
-  const files = new Map<string, { type: string; body: Buffer }>()
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name)
-      if (entry.isDirectory()) walk(full)
-      else files.set(`/${path.relative(DIST, full).split(path.sep).join('/')}`, { type: TYPES[path.extname(entry.name)] ?? 'application/octet-stream', body: fs.readFileSync(full) })
-    }
-  }
-  walk(DIST)
-  return files
-}
-
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' as const }
 
@@ -152,7 +98,7 @@ async function captureHome(origin: string) {
     }
     return { html: `<!doctype html>\n${document.documentElement.outerHTML}`, pictures }
   })
-  const files = distFiles()
+  const files = distFiles(DIST)
   files.set('/index.html', { type: TYPES['.html'], body: Buffer.from(html) })
   for (const src of new Set(pictures)) {
     const reply = await fetch(src)
@@ -197,7 +143,7 @@ async function lcp(b: Browser, url: string, ready: string): Promise<{ ms: number
 }
 
 const precompressed = fs.readdirSync(path.join(DIST, 'assets')).some((f) => f.endsWith('.br') || f.endsWith('.gz'))
-const front = await plainServer(distFiles(), appOrigin)
+const front = await plainServer(distFiles(DIST), appOrigin)
 const staticPage = await plainServer(await captureHome(appOrigin))
 
 console.log(`\nhome screen LCP, median of ${RUNS} cold loads; ${PROFILE.latency} ms RTT, ${(PROFILE.downloadThroughput * 8) / 1000} kbit/s, CPU ${PROFILE.cpu}×`)
@@ -215,7 +161,3 @@ await staticPage.close()
 await app.close()
 fs.rmSync(dataDir, { recursive: true, force: true })
 
-function originOf(server: http.Server) {
-  const address = server.address()
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-}
