@@ -43,7 +43,8 @@ export default defineConfig({
     VitePWA({
       // No prompt: a new version waits until every window of the app has closed, and runs at the next launch.
       registerType: 'prompt',
-      injectRegister: 'script-defer',
+      // Registered by main.ts once the first screen's pictures are in (its precache would compete with them).
+      injectRegister: false,
       includeAssets: [],
       manifest: {
         name: 'Pennaro',

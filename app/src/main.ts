@@ -4,6 +4,7 @@ import { App } from './App.ts'
 import { browserPlatform } from './platform/browser/index.ts'
 import Shell from './shell/App.vue'
 import { boot, removeLaunchScreen } from './shell/boot.ts'
+import { registerWorker } from './shell/worker.ts'
 
 declare const __APP_VERSION__: string
 
@@ -12,3 +13,4 @@ const shell = createApp(Shell, { app, onEntryRendered: () => removeLaunchScreen(
 shell.mount('#app')
 boot(app, window)
 document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? app.onHide() : app.onShow()))
+registerWorker(window)
