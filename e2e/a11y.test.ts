@@ -4,8 +4,13 @@ import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness.ts'
 
 let stack: Stack
+/** a bird whose pictures are taken away before any request */
+let bare = ''
 beforeAll(async () => {
   stack = await startStack({ seed: 'demo' })
+  const bird = await stack.app.db.selectFrom('bird').select(['id', 'chinese_name']).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+  await stack.app.db.deleteFrom('bird_picture').where('bird_id', '=', bird.id).where('kind', '=', 'pic').execute()
+  bare = bird.chinese_name
 })
 afterAll(async () => stack?.close())
 
@@ -189,6 +194,33 @@ describe('accessibility of every screen', () => {
       return bad
     })
     expect(clipped).toEqual([])
+    await page.close()
+  })
+})
+
+describe('pictures and popups', () => {
+  it('a bird without pictures shows the placeholder picture in its carousel', async () => {
+    const page = await open(`pages/bird/detail?name=${bare}`)
+    const detail = visible(page)
+    await detail.getByText('物种分类').waitFor()
+    const slide = detail.locator('.bird-detail__pictures img')
+    await expect.poll(() => slide.count()).toBe(1)
+    expect(await slide.getAttribute('class')).toContain('safe-image__placeholder')
+    await expect.poll(() => slide.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(await slide.getAttribute('alt')).toBe(bare)
+    await page.close()
+  })
+
+  it('the previewer takes the focus from the control that opened it and gives it back', async () => {
+    const page = await open('pages/bird/detail?name=白鹭')
+    const row = visible(page).locator('.van-cell', { hasText: '地域分布图' })
+    await row.focus()
+    await page.keyboard.press('Enter')
+    await page.locator('.van-image-preview img').first().waitFor()
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.van-image-preview'))).toBe(true)
+    await page.locator('.van-image-preview__close-icon').click()
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('地域分布图')
     await page.close()
   })
 })
