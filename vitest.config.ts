@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     setupFiles: ['./scripts/vitest-setup.ts'],
+    // Vant's per-component stylesheets are imported from its modules: Vite has to load them, not Node.
+    server: { deps: { inline: [/[\\/]vant[\\/]/] } },
   },
 })

@@ -1,5 +1,6 @@
 // Draws the app's pictures (app/src/static/*.png) from the SVG below. Run: node scripts/draw-static.mjs
 // The PNGs are committed; run this again only after changing a drawing.
+import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 
@@ -88,6 +89,19 @@ function launcher() {
   )
 }
 
+// The installed app's icons: the launcher drawing on a full square, so a maskable crop keeps the bird inside
+// its safe circle (the middle 80 %).
+function appIcon(size, maskable) {
+  const scale = size / 192
+  const inner = maskable ? 0.72 : 1
+  const offset = (size - size * inner) / 2
+  const drawing = `<g transform="translate(${offset} ${offset}) scale(${scale * inner})">` +
+    '<path d="M18 112 Q96 136 174 112" fill="none" stroke="#fff" stroke-width="4"/>' + bird(90, 120, 2.4, '#fff') +
+    '<circle cx="78" cy="67.2" r="3" fill="' + THEME + '"/></g>'
+  const ground = maskable ? `<rect width="${size}" height="${size}" fill="${THEME}"/>` : `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="${THEME}"/>`
+  return svg(size, size, ground + drawing)
+}
+
 function articlePlaceholder() {
   return svg(
     300, 200,
@@ -133,4 +147,17 @@ for (const name of Object.keys(TAB_ICONS)) {
 for (const [name, text] of Object.entries(pictures)) {
   await sharp(Buffer.from(text)).png({ compressionLevel: 9 }).toFile(path.join(OUT, name))
   console.log(name)
+}
+
+// Icons of the web app manifest, served as they are from app/public/icons/.
+const ICONS = path.resolve(import.meta.dirname, '../app/public/icons')
+const icons = {
+  'icon-192.png': appIcon(192, false),
+  'icon-512.png': appIcon(512, false),
+  'icon-maskable-512.png': appIcon(512, true),
+}
+fs.mkdirSync(ICONS, { recursive: true })
+for (const [name, text] of Object.entries(icons)) {
+  await sharp(Buffer.from(text)).png({ compressionLevel: 9 }).toFile(path.join(ICONS, name))
+  console.log(`icons/${name}`)
 }

@@ -1,9 +1,8 @@
-import { showImagePreview } from 'vant'
 import type { Platform, Timers } from '../platform.ts'
 import { fetchHttp } from '../fetch-http.ts'
 import { ObjectUrlFiles } from './files.ts'
-import { VantNotices } from './notices.ts'
 import { browserIdentity } from './identity.ts'
+import { LazyNotices, LazyPreviewer } from './lazy.ts'
 import { FileInputPicker } from './picker.ts'
 import { ElementPlayer } from './player.ts'
 import { WebAudioRecorder } from './recorder.ts'
@@ -12,7 +11,7 @@ import { BrowserGeolocation } from './geolocation.ts'
 import { LeafletMaps, readMapTiles } from './map.ts'
 import { readSettings } from './settings.ts'
 import { LocalStore } from './store.ts'
-import { overlays } from './overlays.ts'
+import { labelPopups } from './popups.ts'
 
 export interface BrowserPlatformOptions {
   /** the version name the build declares */
@@ -32,28 +31,21 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
   const geolocation = new BrowserGeolocation()
   const http = fetchHttp(files)
   const settings = readSettings(location.origin, window.PENNARO_SETTINGS)
+  labelPopups()
+  const notices = new LazyNotices()
+  const previewer = new LazyPreviewer()
+  // Fetched once the first screen is up, so that a notice shows at once, and with no network later.
+  const warm = () => setTimeout(() => notices.load().then(() => previewer.load()).catch(() => {}), 0)
+  if (document.readyState === 'complete') warm()
+  else window.addEventListener('load', warm, { once: true })
+  window.addEventListener('online', warm)
   return {
-    notices: new VantNotices(),
+    notices,
     store: new LocalStore(),
     http,
     files,
     picker: new FileInputPicker(files),
-    previewer: {
-      preview(urls, current) {
-        // The back key closes it through the overlays, not by Vant's own popstate handling, which would let
-        // the same back reach the screen beneath too.
-        let forget = () => {}
-        const preview = showImagePreview({
-          images: urls,
-          startPosition: current,
-          closeable: true,
-          showIndex: urls.length > 1,
-          closeOnPopstate: false,
-          onClose: () => forget(),
-        })
-        forget = overlays.opened(() => preview?.close?.())
-      },
-    },
+    previewer,
     player: new ElementPlayer(),
     recorder: new WebAudioRecorder(files),
     cropper: new CropperjsCropper(files),

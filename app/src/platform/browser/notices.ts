@@ -2,7 +2,11 @@ import { createApp, h, ref } from 'vue'
 import {
   ActionSheet, allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance,
 } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/action-sheet/style/index'
 import type { ModalOptions, Notices, ToastOptions } from '../platform.ts'
+import { announce, trapReturn } from './focus.ts'
 
 const TOAST_MS = 1500
 const TYPE = { none: 'text', success: 'success', loading: 'loading' } as const
@@ -22,6 +26,7 @@ export class VantNotices implements Notices {
   toast({ title, icon = 'success', duration = TOAST_MS }: ToastOptions): void {
     this.message?.close()
     this.message = showToast({ message: title, type: TYPE[icon], duration, wordBreak: 'break-word' })
+    if (title) announce(title)
   }
 
   hideToast(): void {
@@ -30,6 +35,13 @@ export class VantNotices implements Notices {
   }
 
   modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions) {
+    const focus = trapReturn()
+    // Vant names the dialog by an id that is its title text; it is named by the text itself instead.
+    focus.enter('.van-dialog', (dialog) => {
+      dialog.removeAttribute('aria-labelledby')
+      dialog.setAttribute('aria-modal', 'true')
+      dialog.setAttribute('aria-label', title || content)
+    })
     return showDialog({
       title,
       message: content,
@@ -37,8 +49,8 @@ export class VantNotices implements Notices {
       confirmButtonText: confirmText,
       cancelButtonText: cancelText,
     }).then(
-      () => ({ confirm: true }),
-      () => ({ confirm: false }),
+      () => (focus.leave(), { confirm: true }),
+      () => (focus.leave(), { confirm: false }),
     )
   }
 
@@ -52,6 +64,7 @@ export class VantNotices implements Notices {
     this.loading = showLoadingToast({
       message: title, forbidClick: blockTouches, overlay: false, duration: 0, closeOnClick: false, closeOnClickOverlay: false,
     })
+    if (title) announce(title)
   }
 
   hideLoading(): void {
@@ -62,6 +75,8 @@ export class VantNotices implements Notices {
 
 /** A sheet mounted for one question: resolves with the tapped index, or null for the cancel button or a tap beside it. */
 function openActionSheet(items: string[]): Promise<number | null> {
+  const focus = trapReturn()
+  focus.enter('.van-action-sheet')
   return new Promise((resolve) => {
     const host = document.body.appendChild(document.createElement('div'))
     const show = ref(false)
@@ -81,6 +96,7 @@ function openActionSheet(items: string[]): Promise<number | null> {
             resolve(null)
             app.unmount()
             host.remove()
+            focus.leave()
           },
         }),
     })
