@@ -69,7 +69,8 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,png,svg,woff2,webmanifest}'],
         globIgnores: ['config.js'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\/qelv\//],
+        // The provider's redirect carries its own query: it must reach the return page, not the app shell.
+        navigateFallbackDenylist: [/\/qelv\//, /\/identity-return\.html/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: false,

@@ -19,6 +19,8 @@ const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last(
 interface Case {
   /** the route url opened from the address bar */
   url: string
+  /** the route on screen once it has opened, when the screen leads elsewhere at once */
+  lands?: string
   /** what is on screen once the screen has its content */
   ready?: (screen: ReturnType<typeof visible>) => Promise<unknown>
   /** popups the screen opens (action sheets, dialogs, the previewer): each is checked while it is open */
@@ -31,7 +33,8 @@ const SCREENS: Case[] = [
   { url: 'pages/index/map' },
   { url: 'pages/discern/index', ready: (s) => s.getByText('通过鸟类声音识别鸟类').waitFor() },
   { url: 'pages/study/index', ready: (s) => s.locator('.article-card').first().waitFor() },
-  { url: 'pages/user/main' },
+  // Signed out, the personal centre opens the login screen; signed in, the accounts tests check it.
+  { url: 'pages/user/main', lands: 'pages/user/login' },
   {
     url: 'pages/index/so',
     ready: async (s) => {
@@ -68,11 +71,11 @@ const SCREENS: Case[] = [
   { url: 'pages/user/feedback' },
 ]
 
-async function open(url: string): Promise<Page> {
+async function open(url: string, lands = url): Promise<Page> {
   const page = await stack.newPage()
   await page.goto(`${stack.origin}/#/${encodeURI(url)}`)
   await page.locator('#launch').waitFor({ state: 'detached' })
-  await expect.poll(() => page.evaluate(() => decodeURI(location.hash))).toBe(`#/${url}`)
+  await expect.poll(() => page.evaluate(() => decodeURI(location.hash))).toBe(`#/${lands}`)
   return page
 }
 
@@ -85,8 +88,8 @@ async function findings(page: Page): Promise<string[]> {
 }
 
 describe('accessibility of every screen', () => {
-  it.each(SCREENS)('$url has no critical or serious finding', async ({ url, ready, popups = [] }) => {
-    const page = await open(url)
+  it.each(SCREENS)('$url has no critical or serious finding', async ({ url, lands, ready, popups = [] }) => {
+    const page = await open(url, lands)
     await ready?.(visible(page))
     expect(await findings(page)).toEqual([])
     for (const popup of popups) {

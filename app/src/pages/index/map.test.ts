@@ -219,7 +219,7 @@ describe('the sighting panel', () => {
       { kind: 'text', text: '游客', x: 145, y: 130, size: 15, color: LABEL_COLOUR },
       { kind: 'text', text: '拍摄时间', x: 70, y: 155, size: 15, color: LABEL_COLOUR },
       { kind: 'text', text: '2020-03-07', x: 160, y: 155, size: 15, color: LABEL_COLOUR },
-      { kind: 'image', src: `${s.api}${photo}`, alt: '喜鹊', x: 20, y: 30, width: 80, height: 80, fallback: staticUrl('static/placeholder.png') },
+      { kind: 'image', src: `${s.api}${photo}?variant=phone`, alt: '喜鹊', x: 20, y: 30, width: 80, height: 80, fallback: staticUrl('static/placeholder.png') },
     ])
     expect(TITLE_COLOUR).toBe('#32396D')
   })

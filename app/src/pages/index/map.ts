@@ -2,6 +2,7 @@ import { Screen } from '../../frame/Screen.ts'
 import { currentAnnouncement, listSightings, sightingInfo, type Announcement, type SightingRecord } from '../../api/discern.ts'
 import type { MapView, PanelItem, Position } from '../../platform/platform.ts'
 import { PLACEHOLDER, staticUrl } from '../../static/index.ts'
+import { phoneSized } from '../../common/pictures.ts'
 
 /** A marker: the sighting as the list gave it, with its marker picture. */
 export type MapCover = SightingRecord & { iconPath: string }
@@ -174,7 +175,7 @@ export class MapScreen extends Screen<MapData> {
   /** A recording has no picture of its own: it shows a speaker. A stored path is on the API base. */
   private pictureOf(picture: string): { src: string; alt: string } {
     if (AUDIO.test(picture)) return { src: staticUrl(SPEAKER_ICON), alt: `${this.data.markText}的录音` }
-    const src = !picture ? '' : ABSOLUTE.test(picture) ? picture : this.http.apiUrl(picture)
+    const src = phoneSized(!picture ? '' : ABSOLUTE.test(picture) ? picture : this.http.apiUrl(picture))
     return { src, alt: this.data.markText }
   }
 
