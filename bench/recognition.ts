@@ -37,8 +37,8 @@ function species(i: number): DemoBird {
     look: { ...base.look, body: colour(), head: colour(), belly: colour(), wing: colour(), tail: colour() },
     call: {
       ...base.call,
-      // fundamentals between 150 Hz and 6 kHz, as the calls of the catalogue's birds
-      pitch: Math.round(Math.min(6000, Math.max(150, base.call.pitch * Math.exp((rnd() - 0.5) * 1.2)))),
+      // fundamentals spread evenly (on a log scale) from 200 Hz to 6 kHz, within the band of the catalogue's calls
+      pitch: Math.round(200 * 30 ** rnd()),
       notes: Math.max(1, base.call.notes + Math.floor(rnd() * 3) - 1),
       harsh: rnd() < 0.5 ? (base.call.harsh ?? 0) : rnd() * 0.6,
     },

@@ -10,11 +10,11 @@ import { MAX_CANDIDATES, type PhotoReply, type Recognizer, type SoundReply } fro
 // The embedded recogniser: it knows the catalogue's own pictures and calls, nothing else.
 
 /** support (keypoints shared with one catalogue picture) at which a photo scores 1 - 1/e */
-const PHOTO_SCALE = 10
+const PHOTO_SCALE = 6
 /** aligned landmark hashes at which a recording scores 1 - 1/e */
 const SOUND_SCALE = 15
-/** below this a photo candidate is not shown */
-const PHOTO_LEAST = 0.5
+/** less support than this is chance: such a candidate is not shown (a score of 0.63) */
+const PHOTO_LEAST = 6
 /** fewer aligned hashes than this are chance */
 const SOUND_LEAST = 8
 
@@ -46,8 +46,8 @@ export class LocalRecognizer implements Recognizer {
     const { pictures, pictureIndex } = this.index.snapshot
     const scored = pictureIndex
       .match(levels)
+      .filter((m) => m.support >= PHOTO_LEAST)
       .map((m) => ({ at: m.picture, score: 1 - Math.exp(-m.support / PHOTO_SCALE) }))
-      .filter((m) => m.score >= PHOTO_LEAST)
     const result = bySpecies(pictures, scored).map((c) => ({
       name: c.name,
       score: rounded(c.score),
