@@ -1,7 +1,7 @@
 // Demo media drawn and synthesised from each bird's data: nothing is downloaded, and the same bird always gives
 // the same bytes. Pictures are SVG rasterised by sharp; calls are PCM encoded to mp3 with lamejs.
 import { availableParallelism } from 'node:os'
-import { Worker } from 'node:worker_threads'
+import { onWorkers } from '../workers.ts'
 import sharp from 'sharp'
 import { Mp3Encoder } from '@breezystack/lamejs'
 import type { BirdLook, BirdMarks, BodyPlan, DemoBird, Region, TailShape } from './demo/birds.ts'
@@ -1453,37 +1453,18 @@ export async function encodeMp3Many(list: Int16Array[], sampleRate = CALL_SAMPLE
   }
 }
 
-async function encodeOnWorkers(list: Int16Array[], size: number, sampleRate: number, kbps: number): Promise<Buffer[]> {
-  const results: Buffer[] = new Array(list.length)
-  const workers = Array.from({ length: size }, () => new Worker(new URL('./demo/mp3-worker.mjs', import.meta.url)))
-  let next = 0
-  const run = (w: Worker) =>
-    new Promise<void>((resolve, reject) => {
-      let busy: number | undefined
-      const feed = () => {
-        if (next >= list.length) return resolve()
-        busy = next++
-        // a copy, so that the caller's samples stay usable after the transfer
-        const samples = list[busy]!.slice()
-        w.postMessage({ id: busy, samples, sampleRate, kbps }, [samples.buffer])
-      }
-      w.on('message', ({ id, mp3 }: { id: number; mp3: Uint8Array }) => {
-        results[id] = Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength)
-        busy = undefined
-        feed()
-      })
-      w.once('error', reject)
-      w.once('exit', (code) => {
-        if (busy !== undefined || next < list.length) reject(new Error(`mp3 worker exited with ${code}`))
-      })
-      feed()
-    })
-  try {
-    await Promise.all(workers.map(run))
-  } finally {
-    await Promise.all(workers.map((w) => w.terminate()))
-  }
-  return results
+function encodeOnWorkers(list: Int16Array[], size: number, sampleRate: number, kbps: number): Promise<Buffer[]> {
+  return onWorkers(
+    new URL('./demo/mp3-worker.mjs', import.meta.url),
+    list.length,
+    size,
+    (id) => {
+      // a copy, so that the caller's samples stay usable after the transfer
+      const samples = list[id]!.slice()
+      return { value: { id, samples, sampleRate, kbps }, transfer: [samples.buffer] }
+    },
+    ({ mp3 }: { mp3: Uint8Array }) => Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength),
+  )
 }
 
 /** Every bird's call as mp3, encoded in parallel. */

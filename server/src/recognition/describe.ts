@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os'
-import { Worker } from 'node:worker_threads'
+import { onWorkers } from '../workers.ts'
 import { catalogueFeatures, type Features } from './image.ts'
 import { fingerprint, type Fingerprint } from './fingerprint.ts'
 import { readRecording } from './audio.ts'
@@ -30,7 +30,7 @@ export async function describeMany(jobs: Job[]): Promise<(Description | Error)[]
   const size = Math.max(1, Math.min(4, availableParallelism() - 1))
   if (jobs.length >= POOL_FROM && size > 1) {
     try {
-      return await onWorkers(jobs, size)
+      return await describeOnWorkers(jobs, size)
     } catch {
       // fall through to the main thread
     }
@@ -40,34 +40,13 @@ export async function describeMany(jobs: Job[]): Promise<(Description | Error)[]
   return out
 }
 
-async function onWorkers(jobs: Job[], size: number): Promise<(Description | Error)[]> {
-  const results: (Description | Error)[] = new Array(jobs.length)
-  const workers = Array.from({ length: size }, () => new Worker(new URL('./describe-worker.mjs', import.meta.url)))
-  let next = 0
-  const run = (w: Worker) =>
-    new Promise<void>((resolve, reject) => {
-      let busy: number | undefined
-      const feed = () => {
-        if (next >= jobs.length) return resolve()
-        busy = next++
-        const { kind, bytes, mime } = jobs[busy]!
-        w.postMessage({ id: busy, kind, mime, bytes })
-      }
-      w.on('message', (m: { id: number; error?: string; status?: number; value?: Description }) => {
-        results[m.id] = m.value ?? Object.assign(new Error(m.error ?? 'not described'), { status: m.status })
-        busy = undefined
-        feed()
-      })
-      w.once('error', reject)
-      w.once('exit', (code) => {
-        if (busy !== undefined || next < jobs.length) reject(new Error(`describe worker exited with ${code}`))
-      })
-      feed()
-    })
-  try {
-    await Promise.all(workers.map(run))
-  } finally {
-    await Promise.all(workers.map((w) => w.terminate()))
-  }
-  return results
+function describeOnWorkers(jobs: Job[], size: number): Promise<(Description | Error)[]> {
+  return onWorkers(
+    new URL('./describe-worker.mjs', import.meta.url),
+    jobs.length,
+    size,
+    (id) => ({ value: { id, ...jobs[id]! } }),
+    (m: { error?: string; status?: number; value?: Description }) =>
+      m.value ?? Object.assign(new Error(m.error ?? 'not described'), { status: m.status }),
+  )
 }

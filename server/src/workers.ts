@@ -1,0 +1,44 @@
+import { Worker, type TransferListItem } from 'node:worker_threads'
+
+/**
+ * Runs `count` jobs on `size` worker threads of one script, each worker taking the next job when it answers;
+ * results in job order. `message(i)` is what job i posts (with what it transfers); `result` reads the answer.
+ * A worker that dies with jobs left rejects, so the caller can fall back to its own thread.
+ */
+export async function onWorkers<T>(
+  script: URL,
+  count: number,
+  size: number,
+  message: (i: number) => { value: unknown; transfer?: TransferListItem[] },
+  result: (answer: any) => T,
+): Promise<T[]> {
+  const results: T[] = new Array(count)
+  const workers = Array.from({ length: size }, () => new Worker(script))
+  let next = 0
+  const run = (w: Worker) =>
+    new Promise<void>((resolve, reject) => {
+      let busy: number | undefined
+      const feed = () => {
+        if (next >= count) return resolve()
+        busy = next++
+        const { value, transfer } = message(busy)
+        w.postMessage(value, transfer)
+      }
+      w.on('message', (answer: { id: number }) => {
+        results[answer.id] = result(answer)
+        busy = undefined
+        feed()
+      })
+      w.once('error', reject)
+      w.once('exit', (code) => {
+        if (busy !== undefined || next < count) reject(new Error(`worker ${script.pathname} exited with ${code}`))
+      })
+      feed()
+    })
+  try {
+    await Promise.all(workers.map(run))
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()))
+  }
+  return results
+}
