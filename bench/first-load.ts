@@ -43,8 +43,8 @@ function initialFiles(): { js: string[]; css: string[] } {
   while (queue.length) {
     const file = queue.pop()!
     const code = fs.readFileSync(path.join(DIST, file), 'utf8')
-    for (const [, spec] of code.matchAll(/(?:^|[;\s}])import\s*(?:[\w{}\s,*$]+from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g)) {
-      const target = path.normalize(path.join(path.dirname(file), spec))
+    for (const [, specifier] of code.matchAll(/(?:^|[;\s}])import\s*(?:[\w{}\s,*$]+from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g)) {
+      const target = path.normalize(path.join(path.dirname(file), specifier))
       if (!js.has(target)) {
         js.add(target)
         queue.push(target)
