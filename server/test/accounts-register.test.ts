@@ -123,5 +123,17 @@ describe('registration, reset, the bird count and feedback', () => {
         expect(after).toHaveLength(before.length)
       }
     })
+
+    it.each([
+      [1, '1'],
+      [null, null],
+      [{ toString: 1 }, null],
+      [['1', '2'], null],
+    ])('an apptype of %j is kept as %j, never a server error', async (apptype, stored) => {
+      const reply = await postJson(s, 'tbfeedback/save', { fbmessage: '好用', apptype, userId: user.userId }, user.token)
+      expect(reply).toMatchObject({ status: 200, body: { code: 200 } })
+      const last = await s.app.db.selectFrom('feedback').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+      expect(last).toMatchObject({ message: '好用', apptype: stored })
+    })
   })
 })

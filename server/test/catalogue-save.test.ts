@@ -78,6 +78,14 @@ describe('saveBird', () => {
     })
   })
 
+  it('keeps a picture list longer than one statement can bind, in its order', async () => {
+    const picList = Array.from({ length: 9000 }, (_, i) => (i % 2 ? map : picture))
+    await saveBird(s.app.db, s.app.files, { ...formBody(), picList }, 'alice')
+    const bird = await findBirdByName(s.app.db, '小嘴乌鸦')
+    expect(bird?.picList).toEqual(picList)
+    expect(bird?.geographicalPics).toEqual([map])
+  })
+
   it('takes the optional codes when they are sent, and a name with blanks around it trimmed', async () => {
     await saveBird(s.app.db, s.app.files, { ...formBody(), chineseName: ' 小嘴乌鸦 ', peculiarity: 2, hazardlevel: '3', faultType: ['2', '4'] }, 'alice')
     expect(await findBirdByName(s.app.db, '小嘴乌鸦')).toMatchObject({

@@ -66,21 +66,29 @@ export function appSave(
   http: ServerClient,
   form: { username: string; password: string; mobile: string; verifyCode: string },
   done: Reply,
+  onFail?: () => void,
 ) {
   http.http(
     'app/user/appSave',
     'POST',
     { username: form.username, password: form.password, mobile: form.mobile, apptype: '1', verifyCode: form.verifyCode },
     done,
+    onFail,
   )
 }
 
-export function appReset(http: ServerClient, form: { newPassword: string; mobile: string; verifyCode: string }, done: Reply) {
+export function appReset(
+  http: ServerClient,
+  form: { newPassword: string; mobile: string; verifyCode: string },
+  done: Reply,
+  onFail?: () => void,
+) {
   http.http(
     'app/user/appReset',
     'POST',
     { newPassword: form.newPassword, mobile: form.mobile, apptype: '1', verifyCode: form.verifyCode },
     done,
+    onFail,
   )
 }
 
@@ -88,12 +96,14 @@ export function appPassword(
   http: ServerClient,
   form: { newPassword: string; password: string; userId: string | number; salt: string },
   done: Reply,
+  onFail?: () => void,
 ) {
   http.http(
     'app/user/appPassword',
     'POST',
     { newPassword: form.newPassword, password: form.password, userId: form.userId, salt: form.salt },
     done,
+    onFail,
   )
 }
 

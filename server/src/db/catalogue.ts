@@ -108,6 +108,8 @@ export async function inWriteTransaction<T>(db: Db, work: (trx: Kysely<Database>
   })
 }
 
+const ROWS_PER_INSERT = 500
+
 /** True for the error of a unique index, on either engine. */
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string }
@@ -294,7 +296,10 @@ export async function writeBird(trx: Kysely<Database>, v: BirdValues, id?: numbe
     ...v.pictures.map((path, position) => ({ bird_id: birdId, kind: 'pic' as const, position, path })),
     ...v.maps.map((path, position) => ({ bird_id: birdId, kind: 'map' as const, position, path })),
   ]
-  if (pictures.length) await trx.insertInto('bird_picture').values(pictures).execute()
+  // In slices: one statement for a long list would pass the engines' limit on bound values.
+  for (let i = 0; i < pictures.length; i += ROWS_PER_INSERT) {
+    await trx.insertInto('bird_picture').values(pictures.slice(i, i + ROWS_PER_INSERT)).execute()
+  }
   if (v.faults.length) {
     await trx
       .insertInto('bird_fault')

@@ -57,6 +57,9 @@ function checkMobile(raw: string): string {
   return mobile
 }
 
+// The app sends "1" or 1; anything else (an object, a list) is not a platform we know.
+const appTypeOf = (raw: unknown) => (typeof raw === 'string' || typeof raw === 'number' ? String(raw).slice(0, 10) : null)
+
 /** The client's address: the connection's, or the one a proxy named by TRUST_PROXY passes on. */
 const clientOf = (request: FastifyRequest) => request.ip.slice(0, 64)
 
@@ -202,7 +205,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     if ([...message].length > 2000) return refuse(400, '反馈内容不能超过 2000 个字符')
     await app.db
       .insertInto('feedback')
-      .values({ user_id: Number(user.userId), message, apptype: body.apptype == null ? null : String(body.apptype).slice(0, 10), created_at: iso(app.config.now()) })
+      .values({ user_id: Number(user.userId), message, apptype: appTypeOf(body.apptype), created_at: iso(app.config.now()) })
       .execute()
     return { code: 200, msg: '感谢您的支持！' }
   })

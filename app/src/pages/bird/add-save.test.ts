@@ -211,4 +211,16 @@ describe('add-bird form: saving as a signed-in user', () => {
     expect(t.platform.notices.toastTexts.slice(-2)).toEqual(['添加成功', '该鸟类已存在'])
     expect(t.top().route).toBe('pages/bird/add')
   })
+
+  it('a second "保存" while the first is on its way sends nothing', async () => {
+    const { t, form, sent } = await openForm(server, user)
+    await fill(t, form)
+    form.data.chineseName = '秃鼻乌鸦'
+    await Promise.all([form.submit(), form.submit()])
+    await t.settle()
+    expect(saves(sent)).toHaveLength(1)
+    expect(t.platform.notices.toastTexts.at(-1)).toBe('添加成功')
+    expect(t.platform.notices.toastTexts).not.toContain('该鸟类已存在')
+    expect(t.app.nav.state.stack.map((s) => s.route)).toEqual(['pages/bird/add', 'pages/bird/list'])
+  })
 })

@@ -268,6 +268,9 @@ export class AddBirdScreen extends Screen<AddBirdData> {
 
   // --- saving ---
 
+  // A second tap while the first save is on its way would be refused as a name already taken, over the new list.
+  private saving = false
+
   async submit() {
     const user = this.store.get('KOVA_USER')
     if (user === '' || user === null || user === undefined) {
@@ -279,7 +282,14 @@ export class AddBirdScreen extends Screen<AddBirdData> {
       this.ui.toast({ title: '请完善数据', icon: 'none' })
       return
     }
-    const reply = await saveBird(this.http, saveBody(this.data, getTime()))
+    if (this.saving) return
+    this.saving = true
+    let reply
+    try {
+      reply = await saveBird(this.http, saveBody(this.data, getTime()))
+    } finally {
+      this.saving = false
+    }
     if (!reply) return
     if (reply.code === 200) {
       this.ui.toast({ title: '添加成功', icon: 'none' })

@@ -15,6 +15,8 @@ export class FindPasswordScreen extends Screen<FindPasswordData> {
   data: FindPasswordData = { mobile: '', code: '', password: '', password1: '', sended: false, sec: '获取验证码' }
 
   private readonly codeButton = new CodeButton(this)
+  // A second tap while the first is on its way would spend the code again and show its refusal over the login screen.
+  private sending = false
 
   onUnload() {
     this.codeButton.stop()
@@ -34,10 +36,13 @@ export class FindPasswordScreen extends Screen<FindPasswordData> {
       : d.mobile.trim().length !== PHONE_LENGTH ? WRONG_PHONE
       : ''
     if (missing) return this.ui.toast({ title: missing, icon: 'none' })
+    if (this.sending) return
+    this.sending = true
     this.platform.hideKeyboard()
     appReset(this.http, { newPassword: d.password, mobile: d.mobile, verifyCode: d.code }, (reply) => {
+      this.sending = false
       if (reply?.code === 200) this.nav.open('/pages/user/login')
       else this.ui.toast({ title: String(reply?.msg ?? ''), icon: 'loading' })
-    })
+    }, () => { this.sending = false })
   }
 }

@@ -21,6 +21,9 @@ export class ChangePasswordScreen extends Screen<ChangePasswordData> {
     this.data.salt = user?.salt ?? ''
   }
 
+  // A second tap while the first is on its way would check the old password against the new one and refuse.
+  private sending = false
+
   /** "提交": no apptype, and the keyboard stays. */
   reg() {
     const d = this.data
@@ -30,9 +33,12 @@ export class ChangePasswordScreen extends Screen<ChangePasswordData> {
       : d.newpwd !== d.newpwd1 ? '密码与确认密码须保持一致'
       : ''
     if (missing) return this.ui.toast({ title: missing, icon: 'none' })
+    if (this.sending) return
+    this.sending = true
     appPassword(this.http, { newPassword: d.newpwd, password: d.oldpwd, userId: d.userId, salt: d.salt }, (reply) => {
+      this.sending = false
       if (reply?.code === 200) this.nav.open('/pages/user/login')
       else this.ui.toast({ title: String(reply?.msg ?? ''), icon: 'loading' })
-    })
+    }, () => { this.sending = false })
   }
 }
