@@ -134,6 +134,18 @@ describe('identification in the browser', () => {
     expect(stack.problems).toEqual([])
   })
 
+  it('a file that is no picture is said to be unreadable on the crop screen', async () => {
+    const broken = path.join(dir, 'broken.jpg')
+    fs.writeFileSync(broken, Buffer.from('this is not a picture at all'))
+    await page.goto(`${stack.origin}/#/pages/discern/index`)
+    const chooser = page.waitForEvent('filechooser')
+    await visible(page).getByRole('button', { name: /^图片识别/ }).click()
+    await (await chooser).setFiles(broken)
+    await expect.poll(() => route(page)).toBe('pages/discern/cj')
+    await page.locator('.van-toast', { hasText: '无法读取这张图片，请换一张' }).waitFor({ timeout: 15_000 })
+    expect(stack.problems).toEqual([])
+  })
+
   it('a call from the microphone is recorded, played back and identified', async () => {
     await page.goto(`${stack.origin}/#/pages/discern/index`)
     await visible(page).getByRole('button', { name: /^声音识别/ }).click()

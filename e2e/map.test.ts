@@ -14,6 +14,7 @@ const outside: string[] = []
 
 // The first centre of the map, where the sightings below lie.
 const CENTRE = { latitude: 37.909, longitude: 116.39742 }
+const TOWER = { latitude: 38.5, longitude: 117 }
 
 beforeAll(async () => {
   stack = await startStack({ seed: 'demo' })
@@ -24,6 +25,8 @@ beforeAll(async () => {
     ...[0, 1, 2].map((i) =>
       sightingValues(photo, { latitude: CENTRE.latitude + 0.006 + i * 0.00005, longitude: CENTRE.longitude + 0.006, birdname: '白鹭' }),
     ),
+    // Three on one spot, far from the others: a crew's stop at one tower.
+    ...['池鹭', '苍鹭', '夜鹭'].map((birdname) => sightingValues(photo, { ...TOWER, birdname })),
   ])
   page = await stack.newPage()
   page.on('request', (r) => {
@@ -116,6 +119,41 @@ describe('the sightings map in the browser', () => {
     expect(await panel(page).isVisible()).toBe(false)
     expect(await sightings(page).count()).toBe(1)
     expect(stack.problems).toEqual([])
+  })
+})
+
+describe('sightings on one spot', () => {
+  it('stand apart once their group is opened, each with its own panel', async () => {
+    const context = await stack.browser.newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+      permissions: ['geolocation'],
+      geolocation: TOWER,
+    })
+    const near = await context.newPage()
+    await near.goto(`${stack.origin}/#/pages/index/map`)
+    const group = near.getByRole('button', { name: '3 条目击记录，点击放大' })
+    await group.waitFor(SOON)
+    await group.click()
+    await expect.poll(() => sightings(near).count(), SOON).toBe(3)
+
+    const boxes = await Promise.all((await sightings(near).all()).map(async (m) => (await m.boundingBox())!))
+    // no marker covers the middle of another's tap target
+    for (const a of boxes) for (const b of boxes) {
+      if (a === b) continue
+      expect(Math.hypot(a.x - b.x, a.y - b.y)).toBeGreaterThanOrEqual(40)
+    }
+    const names = []
+    for (const box of boxes) {
+      await near.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+      await expect.poll(() => panel(near).isVisible(), SOON).toBe(true)
+      names.push(await panel(near).locator('span').first().innerText())
+      await near.mouse.click(180, 650)
+      await expect.poll(() => panel(near).isVisible(), SOON).toBe(false)
+    }
+    expect(names.sort()).toEqual(['池鹭', '苍鹭', '夜鹭'].sort())
+    await context.close()
   })
 })
 

@@ -195,6 +195,12 @@ describe('sightings', () => {
       expect(stored).toEqual({ latitude: 39.91234, longitude: 116.40567 })
     })
 
+    it.each([' 测试鸟1', '测试鸟1\t', '\n测试鸟1 '])('keeps a name with blanks round it (%j) as the bird it names, at its cell centre', async (birdname) => {
+      const { body } = await save(fields({ birdname }))
+      expect((await get('uploadpicture/listApp')).body.result).toEqual([{ id: body.id, latitude: 39.9, longitude: 116.5 }])
+      expect((await get(`uploadpicture/info/${body.id}`)).body.result).toMatchObject({ birdname: '测试鸟1', latitude: 39.9, longitude: 116.5 })
+    })
+
     it('places each sighting by its own bird, and leaves "no position" as it is', async () => {
       const ids = await addSightings(s.app.db, [
         sightingValues(photo, { birdname: '三有鸟' }),

@@ -152,8 +152,11 @@ export interface CropView {
 }
 
 export interface ImageCropper {
-  /** Draws a cropping view with its own confirm control into host; a confirm hands over the cropped JPEG's path. */
-  mount(host: HTMLElement, onConfirm: (tempFilePath: string) => void): CropView
+  /**
+   * Draws a cropping view with its own confirm control into host; a confirm hands over the cropped JPEG's path.
+   * `onUnreadable` is told when the picture shown cannot be read (not a picture, or a broken one).
+   */
+  mount(host: HTMLElement, onConfirm: (tempFilePath: string) => void, onUnreadable?: () => void): CropView
 }
 
 /** A marker of the map view, placed by a GCJ-02 position. */

@@ -127,6 +127,11 @@ export function registerErrorHandling(app: FastifyInstance) {
     if (err.validation) {
       return reply.status(400).send({ code: 400, msg: describeValidation(err.validation as AjvIssue[]) })
     }
+    // The client went away mid-request (a phone off its network): no one to answer, nothing wrong with the server.
+    if (request.raw.destroyed && (err.code === 'ECONNRESET' || err.message === 'aborted')) {
+      request.log.info({ code: err.code }, 'client went away')
+      return reply.status(400).send({ code: 400, msg: '请求已中断' })
+    }
     const status = err.statusCode ?? 500
     // Another process (an import) held the database's write lock past the busy timeout.
     if (err.code === 'SQLITE_BUSY') return reply.status(503).send({ code: 503, msg: '服务器忙，请稍后再试' })

@@ -82,15 +82,16 @@ export default async function sightingRoutes(app: FastifyInstance) {
       }
       const longitude = degrees(b.longitude, 'longitude', 180, '经度')
       const latitude = degrees(b.latitude, 'latitude', 90, '纬度')
-      const nameLength = [...b.birdname].length
-      if (b.birdname.trim() === '' || nameLength > MAX_BIRDNAME) refuse(400, `参数 birdname 须为 1 到 ${MAX_BIRDNAME} 个字符`)
+      // Blanks round the name would hide the bird it names, and with it the bird's protection.
+      const birdname = b.birdname.trim()
+      if (birdname === '' || [...birdname].length > MAX_BIRDNAME) refuse(400, `参数 birdname 须为 1 到 ${MAX_BIRDNAME} 个字符`)
       if (!isLocalTimeText(b.createtime)) refuse(400, '参数 createtime 须为“年-月-日 时:分:秒”格式的时间，如 2020-03-07 09:05:02')
       if (!(await app.files.find(b.picture))) refuse(400, '参数 picture 须为本服务器上传接口返回的文件路径')
       const id = await saveSighting(app.db, {
         longitude,
         latitude,
         picture: b.picture,
-        birdname: b.birdname,
+        birdname,
         userid: b.userid,
         createtime: b.createtime,
         istrue: b.istrue,

@@ -6,6 +6,8 @@ import {
   storeFile, storedForm,
 } from '../../api/discern.ts'
 
+export const UNREADABLE_PICTURE = '无法读取这张图片，请换一张'
+
 export interface CropData {
   tempFilePath: string
   cropFilePath: string
@@ -56,6 +58,11 @@ export class CropScreen extends Screen<CropData> {
     this.data.cropFilePath = cropped
     this.ui.showLoading('', { blockTouches: false })
     void this.identify(cropped)
+  }
+
+  /** The picked file is no picture the phone can show: nothing to crop. */
+  unreadable() {
+    this.ui.toast({ title: UNREADABLE_PICTURE, icon: 'none' })
   }
 
   getTime() {

@@ -45,7 +45,7 @@ const inside = (r: Rect, bound: Rect) =>
 export class CropperjsCropper implements ImageCropper {
   constructor(private readonly files: TempFiles) {}
 
-  mount(host: HTMLElement, onConfirm: (tempFilePath: string) => void): CropView {
+  mount(host: HTMLElement, onConfirm: (tempFilePath: string) => void, onUnreadable?: () => void): CropView {
     const doc = host.ownerDocument
     const root = doc.createElement('div')
     root.className = 'pn-cropper'
@@ -105,6 +105,8 @@ export class CropperjsCropper implements ImageCropper {
           const h = bound.height * 0.9
           selection.$change(bound.x + (bound.width - w) / 2, bound.y + (bound.height - h) / 2, w, h)
         })
+      }, () => {
+        if (cropper === current) onUnreadable?.()
       })
     }
 

@@ -14,6 +14,7 @@ const CLUSTER_MAX_ZOOM = 16
 const CLUSTER_RADIUS = 60
 const MARKER_SIZE = 44
 const MAX_ZOOM = 18
+const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5))
 
 interface PointProps {
   /** index into the marker list */
@@ -160,11 +161,13 @@ export class LeafletMapView implements MapView {
     const [east, north] = this.fromMap(bounds.getNorthEast())
     const zoom = Math.round(this.map.getZoom())
     const visible = this.index.getClusters([Math.max(west, -180), Math.max(south, -85), Math.min(east, 180), Math.min(north, 85)], zoom)
+    const spots = spread(visible)
     const keep = new Set<string>()
     for (const item of visible) {
-      const key = this.keyOf(item)
+      const spot = spots.get(item)
+      const key = this.keyOf(item) + (spot ? `@${spot.join(',')}` : '')
       keep.add(key)
-      if (!this.shown.has(key)) this.shown.set(key, this.markerOf(item).addTo(this.map))
+      if (!this.shown.has(key)) this.shown.set(key, this.markerOf(item, spot).addTo(this.map))
     }
     for (const [key, marker] of this.shown) {
       if (keep.has(key)) continue
@@ -178,7 +181,7 @@ export class LeafletMapView implements MapView {
     return p.cluster ? `c${p.cluster_id}:${p.point_count}` : `p${(p as PointProps).i}`
   }
 
-  private markerOf(item: Cluster): L.Marker {
+  private markerOf(item: Cluster, spot?: [number, number]): L.Marker {
     const [longitude, latitude] = item.geometry.coordinates as [number, number]
     const at = this.toMap({ latitude, longitude })
     const p = item.properties as Supercluster.AnyProps
@@ -201,17 +204,19 @@ export class LeafletMapView implements MapView {
       return marker
     }
     const record = this.markers[(p as PointProps).i]!
-    const marker = L.marker(at, { icon: this.iconOf(record.iconPath), alt: '鸟类目击记录', keyboard: true, riseOnHover: true })
+    const marker = L.marker(at, { icon: this.iconOf(record.iconPath, spot), alt: '鸟类目击记录', keyboard: true, riseOnHover: true })
     marker.on('click', () => this.events.onMarkerTap(record.id))
     return marker
   }
 
-  private iconOf(url: string): L.Icon {
-    let icon = this.icons.get(url)
+  private iconOf(url: string, [dx, dy] = [0, 0]): L.Icon {
+    const key = `${url}@${dx},${dy}`
+    let icon = this.icons.get(key)
     if (!icon) {
-      // The picture's own size; the pin's point marks the place.
-      icon = L.icon({ iconUrl: url, iconSize: [MARKER_SIZE, MARKER_SIZE], iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE], className: 'pn-map-marker' })
-      this.icons.set(url, icon)
+      // The picture's own size; the pin's point marks the place (or lies that far from it, for a shared place).
+      const iconAnchor: [number, number] = [MARKER_SIZE / 2 - dx, MARKER_SIZE - dy]
+      icon = L.icon({ iconUrl: url, iconSize: [MARKER_SIZE, MARKER_SIZE], iconAnchor, className: 'pn-map-marker' })
+      this.icons.set(key, icon)
     }
     return icon
   }
@@ -221,4 +226,30 @@ export class LeafletMapView implements MapView {
     this.resize?.disconnect()
     this.map.remove()
   }
+}
+
+/**
+ * Pixel offsets for sightings that share one place (saved on the same spot, or shown at the centre of their cell):
+ * drawn on one another only the top one could be tapped, so they are laid out on a spiral round it, a tap target apart.
+ */
+function spread(items: readonly Cluster[]): Map<Cluster, [number, number]> {
+  const places = new Map<string, Cluster[]>()
+  for (const item of items) {
+    if ((item.properties as Supercluster.AnyProps).cluster) continue
+    const key = item.geometry.coordinates.join(',')
+    const same = places.get(key)
+    if (same) same.push(item)
+    else places.set(key, [item])
+  }
+  const spots = new Map<Cluster, [number, number]>()
+  for (const same of places.values()) {
+    if (same.length < 2) continue
+    same.forEach((item, k) => {
+      // a Fermat spiral: every marker gets about a MARKER_SIZE square to itself
+      const r = (MARKER_SIZE + 2) / Math.sqrt(Math.PI) * Math.sqrt(k + 0.5)
+      const angle = k * GOLDEN_ANGLE
+      spots.set(item, [Math.round(r * Math.cos(angle)), Math.round(r * Math.sin(angle))])
+    })
+  }
+  return spots
 }

@@ -91,12 +91,17 @@ export class MemoryRecorder implements AudioRecorder {
 
 /** A cropping view with no pixels: `confirm` hands a picture over as the user's crop would. */
 export class MemoryCropper implements ImageCropper {
-  views: { source: string; destroyed: boolean; confirm(cropped: Blob): void }[] = []
+  views: { source: string; destroyed: boolean; confirm(cropped: Blob): void; unreadable(): void }[] = []
 
   constructor(private readonly files: TempFiles) {}
 
-  mount(_host: HTMLElement, onConfirm: (tempFilePath: string) => void): CropView {
-    const view = { source: '', destroyed: false, confirm: (cropped: Blob) => onConfirm(this.files.add(cropped)) }
+  mount(_host: HTMLElement, onConfirm: (tempFilePath: string) => void, onUnreadable?: () => void): CropView {
+    const view = {
+      source: '',
+      destroyed: false,
+      confirm: (cropped: Blob) => onConfirm(this.files.add(cropped)),
+      unreadable: () => onUnreadable?.(),
+    }
     this.views.push(view)
     return {
       setSource: (path) => (view.source = path),
