@@ -347,6 +347,7 @@ describe('refusals that used to be 500s or Fastify’s own', () => {
     ['an unknown endpoint', { method: 'GET', path: '/qelv/nothing/here' }, 404, '请求的资源不存在'],
     ['an unknown path outside the API', { method: 'GET', path: '/nothing' }, 404, '请求的资源不存在'],
     ['a request head over the limit', { method: 'GET', path: '/qelv/birdshead/list', headers: { 'x-filler': 'a'.repeat(20_000) } }, 431, '请求头过大'],
+    ['a JSON body over the limit', json(JSON.stringify({ chineseName: 'a'.repeat(1_100_000) })), 413, '请求内容过大'],
   ])('%s: %i %s', async (_name, req, status, msg) => {
     const answer = await send(s.origin, req)
     expect(answer.status).toBe(status)

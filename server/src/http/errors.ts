@@ -143,9 +143,9 @@ export function registerErrorHandling(app: FastifyInstance) {
       return reply.status(400).send({ code: 400, msg: '请求体格式不正确' })
     }
     if (isMultipartFault(err)) return reply.status(400).send({ code: 400, msg: '上传的表单格式不正确' })
-    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.status(413).send({ code: 413, msg: '文件过大' })
-    }
+    // A form or JSON body past the body limit is not a file: say what was too large.
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ code: 413, msg: '请求内容过大' })
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send({ code: 413, msg: '文件过大' })
     if (status === 415 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.status(415).send({ code: 415, msg: '不支持的请求格式' })
     }
