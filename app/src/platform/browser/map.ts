@@ -1,5 +1,4 @@
 import type { Geolocation, MapEvents, MapMarker, MapView, Maps, OverlayPanel, PanelBox, PanelItem, Position } from '../platform.ts'
-import gcoord from 'gcoord'
 import type { MapTileSettings } from './settings.ts'
 
 /** Where the map's tiles come from; without a URL the map draws its offline outline basemap. */
@@ -22,20 +21,6 @@ export function readMapTiles(raw: MapTileSettings | undefined): MapTiles | undef
 }
 
 export type TileCoordinates = MapTiles['coordinates']
-
-/** An app position (GCJ-02) in the coordinates the map is drawn in. */
-export function toTiles(position: Position, system: TileCoordinates): Position {
-  if (system === 'gcj02') return position
-  const [longitude, latitude] = gcoord.transform([position.longitude, position.latitude], gcoord.GCJ02, gcoord.WGS84) as [number, number]
-  return { latitude, longitude }
-}
-
-/** A position on the map back in the app's GCJ-02. */
-export function fromTiles(position: Position, system: TileCoordinates): Position {
-  if (system === 'gcj02') return position
-  const [longitude, latitude] = gcoord.transform([position.longitude, position.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
-  return { latitude, longitude }
-}
 
 type Command = (view: MapView) => void
 
