@@ -1,6 +1,8 @@
 import gcoord from 'gcoord'
 import type { Position } from '../platform.ts'
-import type { TileCoordinates } from './map.ts'
+
+/** The coordinates map tiles are drawn in. */
+export type TileCoordinates = 'gcj02' | 'wgs84'
 
 // Apart from map.ts and geolocation.ts, so the conversion tables come only with the map and a first position fix.
 

@@ -1,11 +1,12 @@
 import type { Geolocation, MapEvents, MapMarker, MapView, Maps, OverlayPanel, PanelBox, PanelItem, Position } from '../platform.ts'
 import type { MapTileSettings } from './settings.ts'
+import type { TileCoordinates } from './coordinates.ts'
 
 /** Where the map's tiles come from; without a URL the map draws its offline outline basemap. */
 export interface MapTiles {
   url: string
   /** the coordinates the tiles are drawn in: GCJ-02 tiles take the app's positions as they are */
-  coordinates: 'gcj02' | 'wgs84'
+  coordinates: TileCoordinates
   attribution: string
 }
 
@@ -20,7 +21,7 @@ export function readMapTiles(raw: MapTileSettings | undefined): MapTiles | undef
   }
 }
 
-export type TileCoordinates = MapTiles['coordinates']
+export type { TileCoordinates }
 
 type Command = (view: MapView) => void
 
