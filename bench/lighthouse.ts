@@ -9,7 +9,6 @@ import * as chromeLauncher from 'chrome-launcher'
 import { buildServer } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { seedIfEmpty } from '../server/src/content/seed.ts'
-import { distFiles, plainServer } from './_serve.ts'
 // @ts-expect-error plain ES module without types
 import { findChromium, MISSING_CHROMIUM } from '../scripts/find-chromium.mjs'
 
@@ -37,14 +36,10 @@ const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-b
 if (process.getuid?.() === 0) flags.push('--no-sandbox')
 const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags })
 
-// The app server as it stands, and the same app with its text gzipped by a plain front server (as a compressing
-// app server or precompressed assets serve it).
-const front = await plainServer(distFiles(DIST), origin)
+// The app server as it serves: precompressed build files, compressed replies, its cache headers.
 const pages = [
   { name: 'home screen', url: `${origin}/` },
   { name: 'bird list', url: `${origin}/#/pages/bird/list` },
-  { name: 'home screen, gzipped', url: `${front.origin}/` },
-  { name: 'bird list, gzipped', url: `${front.origin}/#/pages/bird/list` },
 ]
 let missed = false
 try {
@@ -73,7 +68,6 @@ try {
   console.log(`goal: ≥ ${GOAL} in each: ${missed ? 'MISSED' : 'ok'}`)
 } finally {
   chrome.kill()
-  await front.close()
   await app.close()
   fs.rmSync(dataDir, { recursive: true, force: true })
 }

@@ -8,7 +8,7 @@ import sharp from 'sharp'
 import { startStack, type Stack } from './harness.ts'
 import { BIRDS } from '../server/src/content/demo/birds.ts'
 import { CALL_SAMPLE_RATE, callSamples, drawBirdPicture } from '../server/src/content/media.ts'
-import { toGcj02 } from '../app/src/platform/browser/geolocation.ts'
+import { toGcj02 } from '../app/src/platform/browser/coordinates.ts'
 
 const MAGPIE = BIRDS.find((b) => b.chineseName === '喜鹊')!
 // A fix in Beijing as the browser gives it (WGS-84).

@@ -5,7 +5,6 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openDatabase, migrate, type Db, type Engine } from './db/index.ts'
@@ -13,6 +12,7 @@ import { withStartupLock } from './db/locks.ts'
 import { FileStore } from './storage/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import { ReplyCache } from './http/reply-cache.ts'
+import { securityHeaders } from './http/security-headers.ts'
 import storageRoutes from './routes/storage.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import studyRoutes from './routes/study.ts'
@@ -93,10 +93,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onClose', async () => db.destroy())
 
   registerErrorHandling(app)
-  await app.register(helmet, {
+  const secure = securityHeaders({
     // The app loads its own pictures and the media base; article bodies may hold pictures and audio.
     contentSecurityPolicy: false,
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  // On the raw response, as Helmet sets them, so that error replies keep them too.
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of secure) reply.raw.setHeader(name, value)
+    done()
   })
   // Text replies compressed on the fly; the app's build files come precompressed where the build wrote them.
   await app.register(compress, {

@@ -106,6 +106,24 @@ describe('the built app', () => {
     expect(r.headers['content-encoding']).toBe(encoding)
     expect(decode(r).toString()).toBe(html)
   })
+
+  it.each<[string, string, RequestInit, number]>([
+    ['a build file', '/index.html', {}, 200],
+    ['a kept JSON reply', '/qelv/birds/list', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'page=1&limit=1' }, 200],
+    ['a refusal', '/qelv/birds/list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' }, 400],
+    ['an unknown address', '/qelv/nothing-here', {}, 404],
+  ])('%s carries the security headers', async (_, file, init, status) => {
+    const r = await fetch(`${s.origin}${file}`, init)
+    expect(r.status).toBe(status)
+    expect(Object.fromEntries(r.headers)).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'cross-origin-resource-policy': 'cross-origin',
+      'referrer-policy': 'no-referrer',
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    })
+    expect(r.headers.get('content-security-policy')).toBeNull()
+  })
 })
 
 describe('JSON replies', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Mp3Writer, toInt16 } from './mp3.ts'
 import { cropOutputSize } from './browser/cropper.ts'
-import { toGcj02 } from './browser/geolocation.ts'
+import { toGcj02 } from './browser/coordinates.ts'
 import { MemoryGeolocation, MemoryRecorder } from './memory/media.ts'
 import { MemoryFiles } from './memory/index.ts'
 import { decodeMp3, rms } from '../testing/audio.ts'

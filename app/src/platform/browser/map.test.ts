@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { fromTiles, readMapTiles, toTiles } from './map.ts'
+import { fromTiles, toTiles } from './coordinates.ts'
+import { readMapTiles } from './map.ts'
 
 describe('map tile settings', () => {
   it.each([

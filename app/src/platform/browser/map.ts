@@ -1,12 +1,12 @@
 import type { Geolocation, MapEvents, MapMarker, MapView, Maps, OverlayPanel, PanelBox, PanelItem, Position } from '../platform.ts'
-import gcoord from 'gcoord'
 import type { MapTileSettings } from './settings.ts'
+import type { TileCoordinates } from './coordinates.ts'
 
 /** Where the map's tiles come from; without a URL the map draws its offline outline basemap. */
 export interface MapTiles {
   url: string
   /** the coordinates the tiles are drawn in: GCJ-02 tiles take the app's positions as they are */
-  coordinates: 'gcj02' | 'wgs84'
+  coordinates: TileCoordinates
   attribution: string
 }
 
@@ -21,21 +21,7 @@ export function readMapTiles(raw: MapTileSettings | undefined): MapTiles | undef
   }
 }
 
-export type TileCoordinates = MapTiles['coordinates']
-
-/** An app position (GCJ-02) in the coordinates the map is drawn in. */
-export function toTiles(position: Position, system: TileCoordinates): Position {
-  if (system === 'gcj02') return position
-  const [longitude, latitude] = gcoord.transform([position.longitude, position.latitude], gcoord.GCJ02, gcoord.WGS84) as [number, number]
-  return { latitude, longitude }
-}
-
-/** A position on the map back in the app's GCJ-02. */
-export function fromTiles(position: Position, system: TileCoordinates): Position {
-  if (system === 'gcj02') return position
-  const [longitude, latitude] = gcoord.transform([position.longitude, position.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
-  return { latitude, longitude }
-}
+export type { TileCoordinates }
 
 type Command = (view: MapView) => void
 
