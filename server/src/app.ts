@@ -80,7 +80,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   fs.mkdirSync(config.dataDir, { recursive: true })
   const { db, engine, readVersion } = openDatabase(config.databaseUrl)
   // Several servers may start at once on one database: one migrates, the others wait and find it done.
-  await withStartupLock(db, engine, config.databaseUrl, () => migrate(db))
+  try {
+    await withStartupLock(db, engine, config.databaseUrl, () => migrate(db))
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
   const routes: RouteOptions[] = []
   app.addHook('onRoute', (route) => void routes.push(route))
   app.decorate('registeredRoutes', routes)

@@ -33,7 +33,8 @@ export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<v
       await client.end()
     }
   }
-  await run(`create database ${name}`)
+  // UTF8 whatever the cluster's default: a cluster made under the C locale defaults to SQL_ASCII.
+  await run(`create database ${name} encoding 'UTF8' lc_collate 'C' lc_ctype 'C' template template0`)
   const url = new URL(admin)
   url.pathname = `/${name}`
   return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) }

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
@@ -71,6 +71,9 @@ export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url)
 export function openDatabase(url: string): OpenedDb {
   if (isPostgresUrl(url)) {
     const pool = namedStatements(new pg.Pool({ connectionString: url, max: 10 }))
+    // An idle connection ended by the database (a restart, a dropped connection) is replaced on the next query;
+    // unheard, its error would end the process.
+    pool.on('error', () => {})
     const readVersion = async (scope: VersionScope) => {
       const { rows } = await pool.query({ name: 'catalogue_version', text: `${VERSION_SQL}$1`, values: [scope] })
       return Number(rows[0]?.version ?? 0)
@@ -92,7 +95,24 @@ export function openDatabase(url: string): OpenedDb {
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', readVersion }
 }
 
+/**
+ * A PostgreSQL database made without an encoding on a machine with no locale is SQL_ASCII: it stores UTF-8 as
+ * bytes, so lengths, limits and case-folding of Chinese texts come out wrong. Refused before anything is written.
+ */
+export async function checkEncoding(db: Db): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return
+  const { rows } = await sql<{ server_encoding: string }>`show server_encoding`.execute(db)
+  const encoding = rows[0]?.server_encoding
+  if (encoding !== 'UTF8') {
+    throw new Error(
+      `the PostgreSQL database uses the ${encoding} encoding; Pennaro needs UTF8 ` +
+        `(create it with: create database NAME encoding 'UTF8' template template0)`,
+    )
+  }
+}
+
 export async function migrate(db: Db): Promise<void> {
+  await checkEncoding(db)
   const migrator = new Migrator({
     db,
     // Numbers are handed out ahead of time and the features land in any order: 007 may be run before 004.
