@@ -85,10 +85,11 @@ async function captureHome(origin: string) {
   const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   await page.goto(origin)
-  await page.locator('.article-card').nth(4).waitFor()
+  await page.locator('#app .article-card').nth(4).waitFor()
   await page.waitForLoadState('networkidle')
   const { html, pictures } = await page.evaluate(() => {
     document.getElementById('launch')?.remove()
+    document.getElementById('first-paint')?.remove()
     for (const s of Array.from(document.querySelectorAll('script, link[rel=modulepreload], link[rel=preload], link[rel=manifest]'))) s.remove()
     const pictures = Array.from(document.querySelectorAll('img')).map((i) => i.getAttribute('src') ?? '').filter((s) => s.includes('/qelv/files/'))
     // The pictures come from this same server, by path.
@@ -145,10 +146,11 @@ async function lcp(b: Browser, url: string, ready: string): Promise<{ ms: number
 const staticPage = await plainServer(await captureHome(appOrigin))
 
 console.log(`\nhome screen LCP, median of ${RUNS} cold loads; ${PROFILE.latency} ms RTT, ${(PROFILE.downloadThroughput * 8) / 1000} kbit/s, CPU ${PROFILE.cpu}×`)
-const page = await lcp(browser, `${staticPage.origin}/`, '.home__slide img')
+const page = await lcp(browser, `${staticPage.origin}/`, '#app .home__slide img')
 console.log(`  static page (plain Node server, gzip)             ${Math.round(page.ms).toString().padStart(6)} ms  ${page.element}`)
 // The app as the app server sends it: precompressed build files, compressed replies, its cache headers.
-const served = await lcp(browser, `${appOrigin}/`, '.home__slide img')
+// Its first page holds the server's drawing of the home screen; the run ends once the app has taken over.
+const served = await lcp(browser, `${appOrigin}/`, '#app .home__slide img')
 const ratio = served.ms / page.ms
 console.log(`  app from the app server (precompressed assets)    ${Math.round(served.ms).toString().padStart(6)} ms  ${served.element}  ratio ${ratio.toFixed(2)}× (goal ≤ ${GOAL_RATIO}×) ${ratio <= GOAL_RATIO ? 'ok' : 'MISSED'}`)
 

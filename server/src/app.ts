@@ -13,6 +13,7 @@ import { FileStore } from './storage/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import { ReplyCache } from './http/reply-cache.ts'
 import { securityHeaders } from './http/security-headers.ts'
+import { firstPaintRoute, loadFirstPaint, type RenderFirstPaint } from './http/first-paint.ts'
 import storageRoutes from './routes/storage.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import studyRoutes from './routes/study.ts'
@@ -45,6 +46,8 @@ export interface BuildOptions {
   logger?: boolean
   /** where the log goes (standard output by default); tests read it */
   logStream?: NodeJS.WritableStream
+  /** the home screen's drawing for GET /: the app build's own unless given; false for none */
+  firstPaint?: RenderFirstPaint | false
 }
 
 /** A request line without its query: a query may carry an authorization code or a token. */
@@ -136,6 +139,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     const root = config.appDir
+    const render =
+      options.firstPaint === false
+        ? undefined
+        : (options.firstPaint ??
+          (await loadFirstPaint(root).catch((err) => {
+            app.log.warn({ err }, 'first paint: the app build\'s drawing of the home screen could not be loaded')
+            return undefined
+          })))
+    if (render) firstPaintRoute(app, root, render)
     await app.register(fastifyStatic, {
       root,
       prefix: '/',

@@ -20,3 +20,30 @@ export function removeLaunchScreen(doc: Document = document) {
   if (!launch) return
   requestAnimationFrame(() => requestAnimationFrame(() => launch.remove()))
 }
+
+/** How long the server's drawing of the home screen may wait for the app's own to show the same. */
+const FIRST_PAINT_WAIT_MS = 3000
+
+/**
+ * Takes the server's drawing of the home screen away once the app's own shows the same texts and pictures (its
+ * first data in), so the swap cannot be seen; after a few seconds it goes whatever the app shows (a failed request,
+ * a catalogue changed in between).
+ */
+export function removeFirstPaint(doc: Document = document, entryRoute = 'pages/index/index') {
+  const paint = doc.getElementById('first-paint')
+  if (!paint) return
+  const drawn = paint.querySelector(`[data-route="${entryRoute}"] .pn-view`)
+  const text = drawn?.textContent ?? ''
+  const pictures = new Set(Array.from(drawn?.querySelectorAll('img') ?? [], (img) => img.src).filter(Boolean))
+  const since = performance.now()
+  const same = () => {
+    const live = doc.querySelector(`#app [data-route="${entryRoute}"] .pn-view`)
+    if (!live || live.textContent !== text) return false
+    return Array.from(live.querySelectorAll('img')).every((img) => !pictures.has(img.src) || img.complete)
+  }
+  const check = () => {
+    if (same() || performance.now() - since > FIRST_PAINT_WAIT_MS) requestAnimationFrame(() => requestAnimationFrame(() => paint.remove()))
+    else requestAnimationFrame(check)
+  }
+  check()
+}

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { startStack, type Stack } from './harness.ts'
+
+// A first visit: the server's drawing of the home screen shows while the app's script is on its way, and the app
+// takes over with the same screen.
+
+let stack: Stack
+beforeAll(async () => {
+  stack = await startStack({ seed: 'demo', context: { serviceWorkers: 'block' } })
+})
+afterAll(async () => stack?.close())
+
+/** Holds the app's entry script until `release` is called. */
+async function holdScript(page: Page) {
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route: Route) => {
+    await released
+    await route.continue()
+  })
+  return release
+}
+
+const post = async (path: string, body: string) =>
+  (await fetch(`${stack.origin}/qelv/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body })).json()
+
+describe('the first page', () => {
+  it('shows the home screen with its data and first picture before the script has arrived, then hands over to the app', async () => {
+    const birds = (await post('birds/list', 'page=1&limit=5&apptype=1&chineseName=')).page.list.map((b: { chineseName: string }) => b.chineseName)
+    const articles = (await post('onlinelearning/list', 'page=1&limit=5&type=1')).page.list.map((a: { title: string }) => a.title)
+    const page = await stack.newPage()
+    const release = await holdScript(page)
+    await page.goto(stack.origin, { waitUntil: 'commit' })
+
+    const drawn = page.locator('#first-paint')
+    await expect.poll(() => drawn.locator('.home__caption').allTextContents()).toEqual(birds)
+    expect(await drawn.locator('.article-card .list-card__title').allTextContents()).toEqual(articles)
+    expect(await drawn.locator('.pn-titlebar h1').textContent()).toBe('首页')
+    expect(await drawn.locator('nav.pn-tabbar [aria-current=page]').textContent()).toBe('首页')
+    await expect.poll(() => drawn.locator('.home__slide img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // It stands in for the launch screen, hidden from assistive technology and from taps.
+    expect(await page.locator('#launch').isVisible()).toBe(false)
+    expect(await drawn.getAttribute('aria-hidden')).toBe('true')
+    expect(await drawn.evaluate((el) => (el as HTMLElement).inert)).toBe(true)
+    expect(await page.locator('#app').innerHTML()).toBe('')
+
+    release()
+    await expect.poll(() => page.locator('#app .home__caption').allTextContents()).toEqual(birds)
+    await expect.poll(() => drawn.count()).toBe(0)
+    expect(await page.locator('#launch').count()).toBe(0)
+    await page.locator('#app .van-grid-item', { hasText: '搜索' }).click()
+    await page.locator('.pn-screen[data-route="pages/index/so"]').waitFor()
+    expect(stack.problems).toEqual([])
+    await page.close()
+  })
+
+  it('started at another screen shows the launch screen until that screen is up, never the home drawing', async () => {
+    const page = await stack.newPage()
+    const release = await holdScript(page)
+    await page.goto(`${stack.origin}/#/pages/bird/list`, { waitUntil: 'commit' })
+    await page.locator('#launch').waitFor()
+    await page.locator('#app').waitFor({ state: 'attached' })
+    expect(await page.locator('#first-paint').count()).toBe(0)
+    expect(await page.locator('#launch').isVisible()).toBe(true)
+    release()
+    await page.locator('.pn-screen[data-route="pages/bird/list"]:not(.pn-hidden)').waitFor()
+    await expect.poll(() => page.locator('#launch').count()).toBe(0)
+    await page.close()
+  })
+
+  it('is not in index.html itself, which the service worker keeps', async () => {
+    const page = await (await fetch(`${stack.origin}/index.html`)).text()
+    expect(page).toContain('<!--first-paint-->')
+    expect(page).not.toContain('id="first-paint"')
+  })
+})
