@@ -69,6 +69,20 @@ describe('the first page', () => {
     await page.close()
   })
 
+  it('gives way to the launch screen when config.js sends the app to another media address', async () => {
+    const page = await stack.newPage()
+    const release = await holdScript(page)
+    await page.route(/\/config\.js$/, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: "window.PENNARO_SETTINGS = { mediaBase: 'http://127.0.0.1:9/media/' }" }),
+    )
+    await page.goto(stack.origin, { waitUntil: 'commit' })
+    await expect.poll(() => page.evaluate(() => !!window.PENNARO_SETTINGS)).toBe(true)
+    await expect.poll(() => page.locator('#first-paint').count()).toBe(0)
+    expect(await page.locator('#launch').isVisible()).toBe(true)
+    release()
+    await page.close()
+  })
+
   it('is not in index.html itself, which the service worker keeps', async () => {
     const page = await (await fetch(`${stack.origin}/index.html`)).text()
     expect(page).toContain('<!--first-paint-->')
