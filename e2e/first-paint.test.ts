@@ -76,7 +76,7 @@ describe('the first page', () => {
       route.fulfill({ contentType: 'text/javascript', body: "window.PENNARO_SETTINGS = { mediaBase: 'http://127.0.0.1:9/media/' }" }),
     )
     await page.goto(stack.origin, { waitUntil: 'commit' })
-    await expect.poll(() => page.evaluate(() => !!window.PENNARO_SETTINGS)).toBe(true)
+    await expect.poll(() => page.evaluate(() => 'PENNARO_SETTINGS' in window)).toBe(true)
     await expect.poll(() => page.locator('#first-paint').count()).toBe(0)
     expect(await page.locator('#launch').isVisible()).toBe(true)
     release()
