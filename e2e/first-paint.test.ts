@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { startStack, type Stack } from './harness.ts'
+import { addArticles } from '../server/test/study-fixtures.ts'
 
 // A first visit: the server's drawing of the home screen shows while the app's script is on its way, and the app
 // takes over with the same screen.
@@ -87,5 +88,18 @@ describe('the first page', () => {
     const page = await (await fetch(`${stack.origin}/index.html`)).text()
     expect(page).toContain('<!--first-paint-->')
     expect(page).not.toContain('id="first-paint"')
+  })
+
+  it('draws a hostile article title as text, running nothing', async () => {
+    const hostile = '<img src=x onerror="window.__ran=1">标题</script><script>window.__ran=2</script>'
+    await addArticles(stack.app.db, { type: 1, count: 1, title: () => hostile, creatorTime: () => '2099-01-01 00:00:00' })
+    const page = await stack.newPage()
+    await holdScript(page)
+    await page.goto(stack.origin, { waitUntil: 'commit' })
+    const title = page.locator('#first-paint .article-card .list-card__title').first()
+    await expect.poll(() => title.textContent()).toBe(hostile)
+    expect(await page.locator('#first-paint img[src=x]').count()).toBe(0)
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+    await page.close()
   })
 })
