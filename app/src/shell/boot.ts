@@ -42,7 +42,9 @@ export function removeFirstPaint(doc: Document = document, entryRoute = 'pages/i
     return Array.from(live.querySelectorAll('img')).every((img) => !pictures.has(img.src) || img.complete)
   }
   const check = () => {
-    if (same() || performance.now() - since > FIRST_PAINT_WAIT_MS) requestAnimationFrame(() => requestAnimationFrame(() => paint.remove()))
+    // The launch screen under it goes too, had it not gone already.
+    const remove = () => (doc.getElementById('launch')?.remove(), paint.remove())
+    if (same() || performance.now() - since > FIRST_PAINT_WAIT_MS) requestAnimationFrame(() => requestAnimationFrame(remove))
     else requestAnimationFrame(check)
   }
   check()
