@@ -64,6 +64,18 @@ describe('the sightings map in the browser', () => {
     await dialog.getByRole('button').click()
     await dialog.waitFor({ state: 'hidden' })
 
+    // The credit link is small text with a finger-sized target: a tap 20 px above its middle still reaches it.
+    const credit = page.locator('.leaflet-control-attribution a').first()
+    const target = await credit.evaluate((a) => {
+      const after = getComputedStyle(a, '::after')
+      const box = a.getBoundingClientRect()
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2 - 20)
+      return { w: parseFloat(after.width), h: parseFloat(after.height), reached: hit === a }
+    })
+    expect(target.w).toBeGreaterThanOrEqual(44)
+    expect(target.h).toBeGreaterThanOrEqual(44)
+    expect(target.reached).toBe(true)
+
     const { violations } = await new AxeBuilder({ page }).include('.pn-screen:not(.pn-hidden)').analyze()
     expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
 
