@@ -102,7 +102,7 @@ describe('accessibility of every screen', () => {
   it('every screen has one title heading, a main body and, on the tabs, the current tab marked', async () => {
     const page = await open('pages/study/index')
     await visible(page).locator('.article-card').first().waitFor()
-    const current = page.locator('nav.pn-tabbar [aria-current="page"]')
+    const current = page.locator('#app nav.pn-tabbar [aria-current="page"]')
     expect(await current.innerText()).toBe('爱鸟社区')
     expect(await visible(page).locator('main').count()).toBe(1)
     await page.close()

@@ -15,7 +15,7 @@ afterAll(async () => stack?.close())
 
 const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
 const title = (page: Page) => visible(page).locator('.pn-titlebar .van-nav-bar__title')
-const tab = (text: string) => page.locator('.pn-tabbar').getByText(text, { exact: true })
+const tab = (text: string) => page.locator('#app .pn-tabbar').getByText(text, { exact: true })
 const centre = () => page.locator('.pn-screen[data-route="pages/user/main"]')
 const toast = () => page.locator('.van-toast:visible')
 // Logins hash a password with the server's full scrypt cost: generous waits on a loaded machine.
@@ -133,7 +133,9 @@ describe('accounts in the browser', () => {
     expect(await a11yViolations()).toEqual([])
   })
 
-  it('signs in with WeChat through the development provider', async () => {
+  // Once in many runs the provider's window has stayed open on a loaded CI machine, not reproduced here: the
+  // failure says where it stood, the window is closed, and the sign-in is tried once more.
+  it('signs in with WeChat through the development provider', { retry: 1 }, async () => {
     await centre().getByRole('button', { name: '退出登录' }).click()
     await poll(() => title(page).textContent()).toBe('登录')
     const [popup] = await Promise.all([
@@ -142,7 +144,14 @@ describe('accounts in the browser', () => {
     ])
     await popup.getByLabel('昵称').fill('翠鸟')
     await popup.getByRole('button', { name: '确认登录' }).click()
-    await popup.waitForEvent('close', { timeout: 20000 })
+    try {
+      await popup.waitForEvent('close', { timeout: 20000 })
+    } catch {
+      const where = popup.url()
+      const text = await popup.locator('body').innerText().catch(() => '')
+      await popup.close()
+      throw new Error(`the provider's window stayed open at ${where}: ${text}`)
+    }
 
     await poll(() => centre().evaluate((el) => !el.classList.contains('pn-hidden'))).toBe(true)
     await poll(() => centre().locator('.centre-name').textContent()).toContain('翠鸟')

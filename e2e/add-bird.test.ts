@@ -176,7 +176,7 @@ describe('adding a bird in the browser', () => {
     // A fresh launch: the personal centre tab opens the login screen on its first visit.
     await page.goto(stack.origin)
     await expect.poll(() => title(page).textContent()).toBe('首页')
-    await page.locator('.pn-tabbar').getByText('个人中心', { exact: true }).click()
+    await page.locator('#app .pn-tabbar').getByText('个人中心', { exact: true }).click()
     await expect.poll(() => title(page).textContent()).toBe('登录')
     const login = visible(page)
     await login.getByPlaceholder('请输入账号').fill(account.username)

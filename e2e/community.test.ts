@@ -11,8 +11,8 @@ beforeAll(async () => {
 afterAll(async () => stack?.close())
 
 const visible = () => page.locator('.pn-screen:not(.pn-hidden)').last()
-const tab = (text: string) => page.locator('.pn-tabbar').getByText(text, { exact: true })
-const home = () => page.locator('[data-route="pages/index/index"]')
+const tab = (text: string) => page.locator('#app .pn-tabbar').getByText(text, { exact: true })
+const home = () => page.locator('#app [data-route="pages/index/index"]')
 const community = () => page.locator('[data-route="pages/study/index"]')
 
 describe('community, home and search in the browser', () => {

@@ -11,13 +11,13 @@ beforeAll(async () => {
 afterAll(async () => stack?.close())
 
 const visible = () => page.locator('.pn-screen:not(.pn-hidden)').last()
-const tab = (text: string) => page.locator('.pn-tabbar').getByText(text, { exact: true })
+const tab = (text: string) => page.locator('#app .pn-tabbar').getByText(text, { exact: true })
 
 describe('the frame in the browser', () => {
   it('launches on the home tab under the five tabs, in order', async () => {
     await page.goto(stack.origin)
     await expect.poll(() => visible().locator('.pn-titlebar').innerText()).toContain('首页')
-    const texts = (await page.locator('.pn-tabbar').innerText()).split(/\s+/).filter(Boolean)
+    const texts = (await page.locator('#app .pn-tabbar').innerText()).split(/\s+/).filter(Boolean)
     expect(texts).toEqual(['首页', '地图', '鸟类识别', '爱鸟社区', '个人中心'])
     // The launch screen is gone once the entry screen has rendered.
     await expect.poll(() => page.locator('#launch').count()).toBe(0)

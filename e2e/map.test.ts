@@ -118,15 +118,15 @@ describe('the sightings map in the browser', () => {
   })
 
   it('shows the map without the panel when the tab is left and chosen again', async () => {
-    await page.locator('.pn-tabbar').getByText('地图').click()
+    await page.locator('#app .pn-tabbar').getByText('地图').click()
     await expect.poll(() => title(page).textContent(), SOON).toBe('地图')
     await sightings(page).click()
     await expect.poll(() => panel(page).isVisible(), SOON).toBe(true)
 
-    await page.locator('.pn-tabbar').getByText('爱鸟社区').click()
+    await page.locator('#app .pn-tabbar').getByText('爱鸟社区').click()
     await expect.poll(() => page.locator('.pn-screen:not(.pn-hidden)').last().getAttribute('data-route'), SOON).toBe('pages/study/index')
     expect(await panel(page).count()).toBe(0)
-    await page.locator('.pn-tabbar').getByText('地图').click()
+    await page.locator('#app .pn-tabbar').getByText('地图').click()
     await expect.poll(() => title(page).textContent(), SOON).toBe('地图')
     expect(await panel(page).isVisible()).toBe(false)
     expect(await sightings(page).count()).toBe(1)

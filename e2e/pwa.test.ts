@@ -10,7 +10,7 @@ afterAll(async () => stack?.close())
 
 const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
 const title = (page: Page) => visible(page).locator('.pn-titlebar h1')
-const tabs = (page: Page) => page.locator('nav.pn-tabbar')
+const tabs = (page: Page) => page.locator('#app nav.pn-tabbar')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last()
 
 /** Width and height of a PNG, from its header. */
