@@ -158,4 +158,24 @@ describe('accounts in the browser', () => {
     expect(await page.locator('.pn-pushed .pn-screen').count()).toBe(0)
     expect(stack.problems).toEqual([])
   })
+
+  it('a return page the browser will not let close says what to do, and hands the query over all the same', async () => {
+    // Opened as a page of its own, not by the app: a script may not close it.
+    const other = await stack.context.newPage()
+    await page.evaluate(() => {
+      const w = window as unknown as { heard: Promise<string> }
+      w.heard = new Promise<string>((resolve) => {
+        const channel = new BroadcastChannel('pennaro-identity')
+        channel.onmessage = (event) => {
+          channel.close()
+          resolve(event.data.query)
+        }
+      })
+    })
+    await other.goto(`${stack.origin}/identity-return.html?code=c1&state=s1`)
+    expect(await page.evaluate(() => (window as unknown as { heard: Promise<string> }).heard)).toBe('code=c1&state=s1')
+    await expect.poll(() => other.locator('p').textContent(), { timeout: 5000 }).toBe('登录已完成，请关闭此窗口，回到 Pennaro。')
+    expect(other.url()).toBe(`${stack.origin}/identity-return.html`)
+    await other.close()
+  })
 })
