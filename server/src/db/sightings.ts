@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely'
+import type { Insertable, Selectable } from 'kysely'
 import type { Db } from './index.ts'
 import { MAX_ID, PROTECTION } from './catalogue.ts'
 import type { SightingTable } from './tables/sightings.ts'
@@ -10,17 +10,8 @@ export const COARSENED_LEVELS = ['国家一级', '国家二级']
 /** The cell size in degrees, as millionths so the arithmetic stays exact. */
 const CELL = 200_000
 
-export interface SightingRecord {
-  id: number
-  longitude: number
-  latitude: number
-  picture: string
-  birdname: string
-  userid: string
-  createtime: string
-  istrue: string
-  apptype: string
-}
+/** A sighting as the API shows it: its row without the server's own time of saving. */
+export type SightingRecord = Omit<Selectable<SightingTable>, 'saved_at'>
 
 export interface MapPoint {
   id: number
