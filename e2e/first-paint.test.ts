@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
+import sharp from 'sharp'
 import { startStack, type Stack } from './harness.ts'
 import { addArticles } from '../server/test/study-fixtures.ts'
 
@@ -81,6 +82,23 @@ describe('the first page', () => {
     await expect.poll(() => page.locator('#first-paint').count()).toBe(0)
     expect(await page.locator('#launch').isVisible()).toBe(true)
     release()
+    await page.close()
+  })
+
+  it('lets the network toast show over it when the data cannot be had', async () => {
+    const page = await stack.newPage()
+    // The page arrives, then the connection goes: every data request fails.
+    await page.route(/\/qelv\/(birds|onlinelearning)\/list$/, (route) => route.abort())
+    await page.goto(stack.origin, { waitUntil: 'commit' })
+    const toast = page.locator('.van-toast', { hasText: '请确认网络正常' }).first()
+    await toast.waitFor()
+    expect(await page.locator('#first-paint').count()).toBe(1)
+    // What is painted where the toast stands, once it has faded in: its dark box, not the drawing's white.
+    await page.waitForTimeout(400)
+    const shot = await page.screenshot({ clip: (await toast.boundingBox())! })
+    const { channels } = await sharp(shot).stats()
+    expect(channels[0]!.mean).toBeLessThan(200)
+    await expect.poll(() => page.locator('#first-paint').count(), { timeout: 5000 }).toBe(0)
     await page.close()
   })
 
