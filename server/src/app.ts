@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { sql } from 'kysely'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
@@ -9,6 +10,7 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openDatabase, migrate, type Db, type Engine } from './db/index.ts'
 import { withStartupLock } from './db/locks.ts'
+import { Availability } from './db/availability.ts'
 import { FileStore } from './storage/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import { ReplyCache } from './http/reply-cache.ts'
@@ -31,6 +33,8 @@ declare module 'fastify' {
     files: FileStore
     sms: SmsSender
     replyCache: ReplyCache
+    /** whether the database can be reached, as the requests find it */
+    availability: Availability
     /** every route as it was registered, in order */
     registeredRoutes: RouteOptions[]
   }
@@ -92,13 +96,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const routes: RouteOptions[] = []
   app.addHook('onRoute', (route) => void routes.push(route))
   app.decorate('registeredRoutes', routes)
-  app.decorate('replyCache', new ReplyCache(readVersion))
+  const availability = new Availability({ probe: () => sql`select 1`.execute(db), log: app.log })
+  app.decorate('availability', availability)
+  app.decorate('replyCache', new ReplyCache(readVersion, availability))
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', engine)
   app.decorate('files', new FileStore(db, config.dataDir, config.uploadLimit))
   app.decorate('sms', smsSender(config.sms, config.dataDir, config.now, app.log))
-  app.addHook('onClose', async () => db.destroy())
+  app.addHook('onClose', async () => {
+    availability.close()
+    await db.destroy()
+  })
 
   registerErrorHandling(app)
   const secure = securityHeaders({
