@@ -85,6 +85,8 @@ export function openDatabase(url: string): OpenedDb {
   if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true })
   const sqlite = new SQLite(url)
   sqlite.pragma('journal_mode = WAL')
+  // In WAL mode NORMAL may lose the last commits to a power cut; an acknowledged write must survive one.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   let version: SQLite.Statement | undefined

@@ -57,7 +57,9 @@ export default async function storageRoutes(app: FastifyInstance) {
 
   // Stored files: only server-made names that the database knows reach the disk. A stored name is never reused,
   // so a file (and each of its variants) never changes: kept for a year, revalidated by its name.
-  const variants = new VariantStore(app.config.dataDir)
+  const variants = new VariantStore(app.config.dataDir, (err) =>
+    app.log.warn({ code: (err as { code?: string }).code }, 'a phone-sized picture could not be written: the original is served'),
+  )
   app.get(
     '/files/:name',
     { schema: { querystring: Type.Object({ variant: Type.Optional(Type.String()) }) } },
