@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { VariantStore, isVariantName } from '../storage/variants.ts'
 import { refuse } from '../http/refusal.ts'
+import { ensureRoom, spend } from '../http/usage-limits.ts'
 
 const UploadReply = {
   type: 'object',
@@ -50,7 +51,9 @@ export function byteRange(header: string | undefined, size: number): [number, nu
 
 export default async function storageRoutes(app: FastifyInstance) {
   app.post('/storage/upload', { schema: { response: { 200: UploadReply } }, config: { multipart: true } }, async (request) => {
+    await ensureRoom(app, request, 'upload')
     const bytes = await readOneFile(request)
+    await spend(app, request, 'upload', bytes.length)
     const stored = await app.files.save(bytes)
     return { code: 200, url: stored.path }
   })
