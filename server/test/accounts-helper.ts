@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { startServer, type TestServer } from './helper.ts'
-import type { Config } from '../src/config.ts'
+import { loadConfig, type Config } from '../src/config.ts'
 import type { BuildOptions } from '../src/app.ts'
 
 // What the account tests share: a server on a clock the test moves, requests as the app sends them, the outbox.
@@ -25,16 +25,21 @@ export type AccountServer = TestServer & { clock: Clock }
 
 export async function startAccountServer(overrides: Partial<Config> = {}, options?: BuildOptions): Promise<AccountServer> {
   const c = clock()
-  const s = await startServer({ passwordCost: CHEAP, now: () => c.now, ...overrides }, options)
+  // Suites register many users from one address; the registration limit has a test of its own.
+  const limits = { ...loadConfig({}).limits, registrationsPerHour: 0 }
+  const s = await startServer({ passwordCost: CHEAP, now: () => c.now, limits, ...overrides }, options)
   return Object.assign(s, { clock: c })
 }
 
 export interface Reply {
   status: number
+  headers: Headers
   body: { code: number; msg?: string; result?: any; [k: string]: unknown }
 }
 
-const asReply = async (res: Response): Promise<Reply> => ({ status: res.status, body: await res.json() })
+/** `headers` is not enumerable, so tests compare a reply with {status, body} as before. */
+const asReply = async (res: Response): Promise<Reply> =>
+  Object.defineProperty({ status: res.status, body: await res.json() }, 'headers', { value: res.headers, enumerable: false }) as Reply
 
 /** A form post, as the server client sends it. */
 export async function post(s: TestServer, route: string, fields: Record<string, string | number>, token?: string, headers: Record<string, string> = {}): Promise<Reply> {

@@ -94,7 +94,8 @@ export default async function accountRoutes(app: FastifyInstance) {
     const body = request.body as Static<typeof MobileLoginBody>
     const mobile = body.mobile.trim()
     const user = /^\d{11}$/.test(mobile) ? await userByMobile(app.db, mobile) : undefined
-    const attempt = await beginLoginTry(app, user ? String(user.id) : null, clientOf(request))
+    // A right code always signs in, whatever others have tried at the account; a wrong one counts.
+    const attempt = await beginLoginTry(app, user ? String(user.id) : null, clientOf(request), { enforce: false })
     let proven
     try {
       proven = await proveCode(app, mobile, body.verifyCode)
