@@ -11,7 +11,7 @@ export const COARSENED_LEVELS = ['国家一级', '国家二级']
 const CELL = 200_000
 
 /** A sighting as the API shows it: its row without the server's own time of saving. */
-export type SightingRecord = Omit<Selectable<SightingTable>, 'saved_at'>
+export type SightingRecord = Omit<Selectable<SightingTable>, 'saved_at' | 'hidden'>
 
 export interface MapPoint {
   id: number
@@ -19,7 +19,7 @@ export interface MapPoint {
   longitude: number
 }
 
-export type NewSighting = Omit<Insertable<SightingTable>, 'id' | 'saved_at'>
+export type NewSighting = Omit<Insertable<SightingTable>, 'id' | 'saved_at' | 'hidden'>
 
 /**
  * The centre of the 0.2° cell, aligned at 0°, that holds `degrees`: 39.91234 → 39.9, 116.40567 → 116.5,
