@@ -17,6 +17,8 @@ export interface SightingTable {
   apptype: string
   /** the server's time of saving, ISO */
   saved_at: string
+  /** the id the phone gave the identification; unique where set */
+  client_id: string | null
 }
 
 export interface SightingTables {
