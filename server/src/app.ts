@@ -22,6 +22,7 @@ import identityDevRoutes from './accounts/identity-dev.ts'
 import { smsSender, type SmsSender } from './accounts/sms-senders.ts'
 import discernRoutes from './routes/discern.ts'
 import sightingRoutes from './routes/sightings.ts'
+import adminRoutes from './routes/admin.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -133,6 +134,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (config.identityDev) await api.register(identityDevRoutes)
       await api.register(discernRoutes)
       await api.register(sightingRoutes)
+      await api.register(adminRoutes, { prefix: '/admin' })
     },
     { prefix: '/qelv' },
   )
