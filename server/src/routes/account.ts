@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import { refuse, Refusal } from '../http/refusal.ts'
+import { refuse, Refusal } from '../errors.ts'
 import { Refused } from '../http/schemas.ts'
 import { countBirds } from '../db/catalogue.ts'
 import { checkPasswordPolicy, dummyHash, hashPassword, needsRehash, saltOf, verifyPassword } from '../accounts/passwords.ts'

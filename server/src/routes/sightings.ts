@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 import { MAX_ID, PageNumber, Refused } from '../http/schemas.ts'
 import { requireUser, sessionUser } from '../accounts/session.ts'
 import { deleteOwnSighting, findSighting, listOwnSightings, mapListJson, saveSighting, userNameOf } from '../db/sightings.ts'
