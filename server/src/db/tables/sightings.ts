@@ -19,6 +19,8 @@ export interface SightingTable {
   saved_at: string
   /** 1 while an operator keeps it off the map */
   hidden: Generated<number>
+  /** the id the phone gave the identification; unique where set */
+  client_id: string | null
 }
 
 export interface SightingTables {
