@@ -8,22 +8,24 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
-import { openDatabase, migrate, type Db, type Engine } from './db/index.ts'
+import { openDatabase, migrate, type Db, type Engine, type VersionScope } from './db/index.ts'
 import { withStartupLock } from './db/locks.ts'
 import { Availability } from './db/availability.ts'
 import { FileStore } from './storage/files.ts'
+import { fileRows } from './db/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import { ReplyCache } from './http/reply-cache.ts'
 import { securityHeaders } from './http/security-headers.ts'
-import { firstPaintRoute, loadFirstPaint, type RenderFirstPaint } from './http/first-paint.ts'
+import { firstPaintRoute, loadFirstPaint, type RenderFirstPaint } from './routes/first-paint.ts'
 import storageRoutes from './routes/storage.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import studyRoutes from './routes/study.ts'
 import accountRoutes from './routes/account.ts'
-import identityDevRoutes from './accounts/identity-dev.ts'
+import identityDevRoutes from './routes/identity-dev.ts'
 import { smsSender, type SmsSender } from './accounts/sms-senders.ts'
 import discernRoutes from './routes/discern.ts'
 import sightingRoutes from './routes/sightings.ts'
+import adminRoutes from './routes/admin.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +37,8 @@ declare module 'fastify' {
     replyCache: ReplyCache
     /** whether the database can be reached, as the requests find it */
     availability: Availability
+    /** a version scope's current number (see migration 007), read without the query builder */
+    readVersion: (scope: VersionScope) => number | Promise<number>
     /** every route as it was registered, in order */
     registeredRoutes: RouteOptions[]
   }
@@ -99,10 +103,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const availability = new Availability({ probe: () => sql`select 1`.execute(db), log: app.log })
   app.decorate('availability', availability)
   app.decorate('replyCache', new ReplyCache(readVersion, availability))
+  app.decorate('readVersion', readVersion)
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', engine)
-  app.decorate('files', new FileStore(db, config.dataDir, config.uploadLimit))
+  app.decorate('files', new FileStore(fileRows(db), config.dataDir, config.uploadLimit))
   app.decorate('sms', smsSender(config.sms, config.dataDir, config.now, app.log))
   app.addHook('onClose', async () => {
     availability.close()
@@ -142,6 +147,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (config.identityDev) await api.register(identityDevRoutes)
       await api.register(discernRoutes)
       await api.register(sightingRoutes)
+      await api.register(adminRoutes, { prefix: '/admin' })
     },
     { prefix: '/qelv' },
   )

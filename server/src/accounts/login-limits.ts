@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { Refusal } from '../http/refusal.ts'
+import { Refusal } from '../errors.ts'
 import { iso } from './session.ts'
 
 // Failed logins slow the one who fails, not the one whose account it is. Account names are public, so a lock
@@ -19,6 +19,8 @@ export const SPREAD_DELAY_MS = 1000
 export const TOO_MANY = '尝试次数过多，请稍后再试'
 
 const pairKey = (account: string, client: string) => `pair:${account}:${client}`
+/** A LIKE pattern for the locks of a user id (whole digits: nothing in it is a wildcard) at every address. */
+export const accountLocks = (userId: number) => `pair:${userId}:%`
 const lockKeys = (account: string | null, client: string) => [...(account ? [pairKey(account, client)] : []), `client:${client}`]
 
 /**

@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Refusal } from './refusal.ts'
+import { Refusal } from '../errors.ts'
 import { isUnreachable, RETRY_AFTER_S, UNAVAILABLE_MSG } from '../db/availability.ts'
 
 export const NO_SPACE_MSG = '存储空间不足'

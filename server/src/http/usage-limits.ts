@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { Refusal } from './refusal.ts'
+import { Refusal } from '../errors.ts'
 import { sessionUser } from '../accounts/session.ts'
 
 // Brakes on what one address or one account may do: counted per window in the database, so that every server
