@@ -7,8 +7,9 @@ import { checkPasswordPolicy, dummyHash, hashPassword, needsRehash, saltOf, veri
 import { bearerToken, endAllSessions, endSession, iso, requireUser, startSession } from '../accounts/session.ts'
 import { proveCode, sendCode } from '../accounts/sms.ts'
 import { beginLoginTry } from '../accounts/login-limits.ts'
-import { addUser, isUniqueViolation, MAX_USERNAME, userById, userByMobile, userByName, userForIdentity, type UserRow } from '../accounts/users.ts'
+import { addUser, isUniqueViolation, MAX_USERNAME, nameClash, userById, userByMobile, userByName, userForIdentity, type UserRow } from '../accounts/users.ts'
 import { scheduleSweeps } from '../accounts/sweep.ts'
+import { hasHiddenCharacters, nameForm } from '../accounts/names.ts'
 import { clientOf, spend } from '../http/usage-limits.ts'
 import { PROVIDER_OF_TYPE, publicProviders, verifyAccessToken } from '../accounts/identity.ts'
 
@@ -46,11 +47,16 @@ const WRONG_LOGIN = '账号或密码错误'
 const UNKNOWN_MOBILE = '该手机号未注册'
 
 function checkUsername(raw: string): string {
-  const name = raw.trim()
+  const name = nameForm(raw)
   if (!name) refuse(400, '请输入账号')
-  if ([...name].length > MAX_USERNAME || /\p{Cc}/u.test(name)) refuse(400, `账号须为 1 到 ${MAX_USERNAME} 个字符`)
+  // Checked before trimming too: trim() takes a byte order mark for a blank.
+  if (hasHiddenCharacters(raw.normalize('NFKC'))) refuse(400, '账号不能包含控制字符、不可见字符或改变文字方向的字符')
+  if ([...name].length > MAX_USERNAME) refuse(400, `账号须为 1 到 ${MAX_USERNAME} 个字符`)
   return name
 }
+
+const NAME_TAKEN = '该账号已存在'
+const NAME_ALIKE = '该账号与已有账号过于相似，请换一个'
 
 function checkMobile(raw: string): string {
   const mobile = raw.trim()
@@ -128,7 +134,8 @@ export default async function accountRoutes(app: FastifyInstance) {
     const username = checkUsername(body.username)
     const mobile = checkMobile(body.mobile)
     checkPasswordPolicy(body.password)
-    if (await userByName(app.db, username)) return refuse(409, '该账号已存在')
+    const clash = await nameClash(app.db, username)
+    if (clash) return refuse(409, clash === 'same' ? NAME_TAKEN : NAME_ALIKE)
     // Whether a number is registered is told only to whoever holds its code.
     const proven = await proveCode(app, mobile, body.verifyCode)
     if (await userByMobile(app.db, mobile)) return refuse(409, '该手机号已注册')
@@ -142,7 +149,8 @@ export default async function accountRoutes(app: FastifyInstance) {
     } catch (err) {
       if (!isUniqueViolation(err)) throw err
       // Taken by a registration that finished a moment earlier.
-      return refuse(409, (await userByName(app.db, username)) ? '该账号已存在' : '该手机号已注册')
+      const clashed = await nameClash(app.db, username)
+      return refuse(409, clashed ? (clashed === 'same' ? NAME_TAKEN : NAME_ALIKE) : '该手机号已注册')
     }
     return { code: 200, msg: '注册成功' }
   })
