@@ -133,7 +133,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     const body = request.body as Static<typeof RegisterBody>
     const username = checkUsername(body.username)
     const mobile = checkMobile(body.mobile)
-    checkPasswordPolicy(body.password)
+    checkPasswordPolicy(body.password, [username, mobile])
     const clash = await nameClash(app.db, username)
     if (clash) return refuse(409, clash === 'same' ? NAME_TAKEN : NAME_ALIKE)
     // Whether a number is registered is told only to whoever holds its code.
@@ -158,7 +158,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.post('/app/user/appReset', { schema: { body: ResetBody, response: { 200: Done, ...refusals } } }, async (request) => {
     const body = request.body as Static<typeof ResetBody>
     const mobile = checkMobile(body.mobile)
-    checkPasswordPolicy(body.newPassword)
+    checkPasswordPolicy(body.newPassword, [mobile])
     const proven = await proveCode(app, mobile, body.verifyCode)
     const user = await userByMobile(app.db, mobile)
     if (!user) return refuse(404, UNKNOWN_MOBILE)
@@ -174,7 +174,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.post('/app/user/appPassword', { schema: { body: PasswordBody, response: { 200: Done, ...refusals } } }, async (request) => {
     const body = request.body as Static<typeof PasswordBody>
     const session = await requireUser(app, request, body.userId)
-    checkPasswordPolicy(body.newPassword)
+    checkPasswordPolicy(body.newPassword, [session.username])
     const user = await userById(app.db, Number(session.userId))
     if (!user) return refuse(401, '请重新登录')
     const attempt = await beginLoginTry(app, String(user.id), clientOf(request))
