@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { sql } from 'kysely'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
@@ -9,6 +10,7 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openDatabase, migrate, type Db, type Engine, type VersionScope } from './db/index.ts'
 import { withStartupLock } from './db/locks.ts'
+import { Availability } from './db/availability.ts'
 import { FileStore } from './storage/files.ts'
 import { fileRows } from './db/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
@@ -35,6 +37,8 @@ declare module 'fastify' {
     replyCache: ReplyCache
     /** a version scope's current number (see migration 007), read without the query builder */
     readVersion: (scope: VersionScope) => number | Promise<number>
+    /** whether the database can be reached, as the requests find it */
+    availability: Availability
     /** every route as it was registered, in order */
     registeredRoutes: RouteOptions[]
   }
@@ -96,14 +100,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const routes: RouteOptions[] = []
   app.addHook('onRoute', (route) => void routes.push(route))
   app.decorate('registeredRoutes', routes)
-  app.decorate('replyCache', new ReplyCache(readVersion))
+  const availability = new Availability({ probe: () => sql`select 1`.execute(db), log: app.log })
+  app.decorate('availability', availability)
+  app.decorate('replyCache', new ReplyCache(readVersion, availability))
   app.decorate('readVersion', readVersion)
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', engine)
   app.decorate('files', new FileStore(fileRows(db), config.dataDir, config.uploadLimit))
   app.decorate('sms', smsSender(config.sms, config.dataDir, config.now, app.log))
-  app.addHook('onClose', async () => db.destroy())
+  app.addHook('onClose', async () => {
+    availability.close()
+    await db.destroy()
+  })
 
   registerErrorHandling(app)
   const secure = securityHeaders({
