@@ -1,5 +1,6 @@
 import { watch, type WatchStopHandle } from 'vue'
 import { Screen, type BackOrigin } from '../../frame/Screen.ts'
+import { NETWORK_FAILURE } from '../../common/ajax.ts'
 import {
   listDictionary, listFamilies, listGenera, listOrders, saveBird, uploadPicture,
   type DictionaryEntry, type TaxonEntry,
@@ -300,13 +301,15 @@ export class AddBirdScreen extends Screen<AddBirdData> {
     let overlay = true
     await Promise.all(
       picked.map(async (file) => {
-        const url = await uploadPicture(this.http, file)
+        const outcome = await uploadPicture(this.http, file)
         if (overlay) {
           overlay = false
           this.ui.hideLoading()
         }
         this.platform.files.release(file)
-        if (url) this.data[field].push(url)
+        // A picture that did not arrive says why: the server's reason, or the network.
+        if (outcome && 'url' in outcome) this.data[field].push(outcome.url)
+        else this.ui.toast({ title: outcome?.msg ?? NETWORK_FAILURE, icon: 'none' })
       }),
     )
   }
