@@ -85,9 +85,13 @@ export class ServerClient {
       )
   }
 
-  /** A POST with a JSON body, past the form client; resolves with the reply, or undefined when the network failed. */
+  /**
+   * A POST with a JSON body, past the form client; resolves with the reply. A failed request or an empty or unreadable
+   * reply shows "请确认网络正常", as the form client does, and resolves with undefined.
+   */
   async postJson(path: string, body: object): Promise<RawReply> {
     const token = sessionToken(this.platform.store)
+    let reply: unknown
     try {
       const { status, text } = await this.platform.http.request({
         url: this.apiBase + path,
@@ -95,12 +99,16 @@ export class ServerClient {
         headers: { 'content-type': 'application/json; charset=utf-8', Accept: '*/*', ...sessionHeaders(this.platform.store) },
         body: JSON.stringify(body),
       })
-      const reply = text ? JSON.parse(text) : undefined
+      reply = text ? JSON.parse(text) : undefined
       forgetRefusedSession(this.platform.store, token, reply, status)
-      return reply
     } catch {
+      reply = undefined
+    }
+    if (!reply || typeof reply !== 'object') {
+      this.fail()
       return undefined
     }
+    return reply
   }
 
   /** Uploads one temporary file as the part "file"; resolves with the reply text, or undefined on failure. */

@@ -243,6 +243,8 @@ export interface IdentityLogin {
 export interface Platform {
   notices: Notices
   store: KeyValueStore
+  /** what the user typed and has not saved yet: kept across launches, never cleared by the app's start */
+  drafts: KeyValueStore
   http: Http
   files: TempFiles
   picker: ImagePicker

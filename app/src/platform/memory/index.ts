@@ -146,6 +146,7 @@ export interface MemoryPlatform extends Platform {
   settle(): Promise<void>
   notices: MemoryNotices
   store: MemoryStore
+  drafts: MemoryStore
   files: MemoryFiles
   picker: MemoryPicker
   previewer: MemoryPreviewer
@@ -173,6 +174,7 @@ export function memoryPlatform(apiBase: string, mediaBase = apiBase): MemoryPlat
     settle,
     notices: new MemoryNotices(),
     store: new MemoryStore(),
+    drafts: new MemoryStore(),
     files,
     http,
     picker: new MemoryPicker(files),
