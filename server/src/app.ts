@@ -22,6 +22,8 @@ import identityDevRoutes from './accounts/identity-dev.ts'
 import { smsSender, type SmsSender } from './accounts/sms-senders.ts'
 import discernRoutes from './routes/discern.ts'
 import sightingRoutes from './routes/sightings.ts'
+import { addressList, countRequests, createMetrics, type Metrics } from './ops/metrics.ts'
+import { healthRoutes } from './ops/health.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,6 +33,7 @@ declare module 'fastify' {
     files: FileStore
     sms: SmsSender
     replyCache: ReplyCache
+    metrics: Metrics
     /** every route as it was registered, in order */
     registeredRoutes: RouteOptions[]
   }
@@ -57,6 +60,14 @@ const requestLine = (req: { method: string; url: string; ip?: string }) => ({
   remoteAddress: req.ip,
 })
 
+/** The sender, counting what it has sent. */
+const countingSends = (sender: SmsSender, metrics: Metrics): SmsSender => ({
+  async send(mobile, text) {
+    await sender.send(mobile, text)
+    metrics.smsSent.inc()
+  },
+})
+
 const hops = (n: number) => (_address: string, hop: number) => hop < n
 
 /** The whole app server, migrated and ready to listen; closing it closes the database. */
@@ -81,7 +92,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   fs.mkdirSync(config.dataDir, { recursive: true })
-  const { db, engine, readVersion } = openDatabase(config.databaseUrl)
+  const { db, engine, readVersion, poolUse } = openDatabase(config.databaseUrl)
   // Several servers may start at once on one database: one migrates, the others wait and find it done.
   try {
     await withStartupLock(db, engine, config.databaseUrl, () => migrate(db))
@@ -97,7 +108,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('db', db)
   app.decorate('engine', engine)
   app.decorate('files', new FileStore(db, config.dataDir, config.uploadLimit))
-  app.decorate('sms', smsSender(config.sms, config.dataDir, config.now, app.log))
+  const metrics = createMetrics(poolUse)
+  app.decorate('metrics', metrics)
+  app.decorate('sms', countingSends(smsSender(config.sms, config.dataDir, config.now, app.log), metrics))
+  countRequests(app, metrics)
   app.addHook('onClose', async () => db.destroy())
 
   registerErrorHandling(app)
@@ -123,6 +137,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     limits: { fileSize: config.uploadLimit, files: 3, fields: 10, parts: 13 },
   })
 
+  healthRoutes(app, metrics, addressList(config.metricsAllow))
   await app.register(
     async (api) => {
       registerRequestGuards(api)

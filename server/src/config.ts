@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { LOOPBACK, addressList } from './ops/metrics.ts'
 
 export interface Config {
   port: number
@@ -32,6 +33,12 @@ export interface Config {
   recognizerUrl?: string
   /** sent to the outside service as a bearer token; never logged */
   recognizerToken?: string
+  /** addresses and CIDR ranges that may read /metrics */
+  metricsAllow: string
+  /** the sightings export at /qelv/export/ is open to anyone, protected birds at their cell */
+  publicExport: boolean
+  /** on SIGTERM: how long readiness answers 503 before new connections are refused */
+  stopDelayMs: number
 }
 
 export interface SmsConfig {
@@ -154,6 +161,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (identityDev && production) {
     throw new Error('IDENTITY_DEV=1 lets anyone sign in under any name: it cannot run with NODE_ENV=production')
   }
+  // A fault in the list is found at start, not by the first scrape.
+  if (env.METRICS_ALLOW?.trim()) addressList(env.METRICS_ALLOW)
   return {
     port: whole(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
@@ -172,5 +181,8 @@ export function loadConfig(env: Env = process.env): Config {
     passwordCost: { N: 2 ** 17, r: 8, p: 1 },
     now: Date.now,
     ...recognizerSettings(env),
+    metricsAllow: env.METRICS_ALLOW?.trim() || LOOPBACK,
+    publicExport: flag(env, 'PUBLIC_EXPORT', false),
+    stopDelayMs: whole(env, 'STOP_DELAY', 5) * 1000,
   }
 }

@@ -52,6 +52,8 @@ export default async function storageRoutes(app: FastifyInstance) {
   app.post('/storage/upload', { schema: { response: { 200: UploadReply } }, config: { multipart: true } }, async (request) => {
     const bytes = await readOneFile(request)
     const stored = await app.files.save(bytes)
+    app.metrics.uploads.inc()
+    app.metrics.uploadBytes.inc(stored.size)
     return { code: 200, url: stored.path }
   })
 
