@@ -22,6 +22,7 @@ import identityDevRoutes from './accounts/identity-dev.ts'
 import { smsSender, type SmsSender } from './accounts/sms-senders.ts'
 import discernRoutes from './routes/discern.ts'
 import sightingRoutes from './routes/sightings.ts'
+import publicExportRoutes from './routes/export.ts'
 import { addressList, countRequests, createMetrics, type Metrics } from './ops/metrics.ts'
 import { healthRoutes } from './ops/health.ts'
 
@@ -148,6 +149,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (config.identityDev) await api.register(identityDevRoutes)
       await api.register(discernRoutes)
       await api.register(sightingRoutes)
+      await api.register(publicExportRoutes)
     },
     { prefix: '/qelv' },
   )
