@@ -97,9 +97,11 @@ describe('backup and restore on SQLite', () => {
     })
     while (done.length < 40) await new Promise((resolve) => setTimeout(resolve, 20))
     acknowledged = [...done]
-    // A variant is a cache: made on request, never backed up.
-    expect((await fetch(`${source.api}${acknowledged[0]!.picture}?variant=phone`)).status).toBe(200)
-    expect(fs.existsSync(path.join(dataDir, 'variants'))).toBe(true)
+    // Caches, rebuilt on demand: never backed up.
+    for (const cache of ['variants', 'recognition']) {
+      fs.mkdirSync(path.join(dataDir, cache), { recursive: true })
+      fs.writeFileSync(path.join(dataDir, cache, 'kept.bin'), 'cache')
+    }
     archive = path.join(tempDir('archive'), 'pennaro.tar')
     const result = await run('backup', [archive], { DATA_DIR: dataDir })
     backupOut = result.out
