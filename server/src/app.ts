@@ -26,6 +26,9 @@ import { smsSender, type SmsSender } from './accounts/sms-senders.ts'
 import discernRoutes from './routes/discern.ts'
 import sightingRoutes from './routes/sightings.ts'
 import adminRoutes from './routes/admin.ts'
+import publicExportRoutes from './routes/export.ts'
+import { addressList, countRequests, createMetrics, type Metrics } from './ops/metrics.ts'
+import { healthRoutes } from './ops/health.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,6 +42,7 @@ declare module 'fastify' {
     readVersion: (scope: VersionScope) => number | Promise<number>
     /** whether the database can be reached, as the requests find it */
     availability: Availability
+    metrics: Metrics
     /** every route as it was registered, in order */
     registeredRoutes: RouteOptions[]
   }
@@ -65,6 +69,14 @@ const requestLine = (req: { method: string; url: string; ip?: string }) => ({
   remoteAddress: req.ip,
 })
 
+/** The sender, counting what it has sent. */
+const countingSends = (sender: SmsSender, metrics: Metrics): SmsSender => ({
+  async send(mobile, text) {
+    await sender.send(mobile, text)
+    metrics.smsSent.inc()
+  },
+})
+
 const hops = (n: number) => (_address: string, hop: number) => hop < n
 
 /** The whole app server, migrated and ready to listen; closing it closes the database. */
@@ -89,7 +101,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   fs.mkdirSync(config.dataDir, { recursive: true })
-  const { db, engine, readVersion } = openDatabase(config.databaseUrl)
+  const { db, engine, readVersion, poolUse } = openDatabase(config.databaseUrl)
   // Several servers may start at once on one database: one migrates, the others wait and find it done.
   try {
     await withStartupLock(db, engine, config.databaseUrl, () => migrate(db))
@@ -108,7 +120,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('db', db)
   app.decorate('engine', engine)
   app.decorate('files', new FileStore(fileRows(db), config.dataDir, config.uploadLimit))
-  app.decorate('sms', smsSender(config.sms, config.dataDir, config.now, app.log))
+  const metrics = createMetrics(poolUse)
+  app.decorate('metrics', metrics)
+  app.decorate('sms', countingSends(smsSender(config.sms, config.dataDir, config.now, app.log), metrics))
+  countRequests(app, metrics)
   app.addHook('onClose', async () => {
     availability.close()
     await db.destroy()
@@ -137,6 +152,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     limits: { fileSize: config.uploadLimit, files: 3, fields: 10, parts: 13 },
   })
 
+  healthRoutes(app, metrics, addressList(config.metricsAllow))
   await app.register(
     async (api) => {
       registerRequestGuards(api)
@@ -148,6 +164,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(discernRoutes)
       await api.register(sightingRoutes)
       await api.register(adminRoutes, { prefix: '/admin' })
+      await api.register(publicExportRoutes)
     },
     { prefix: '/qelv' },
   )
