@@ -10,19 +10,21 @@ import type { Config } from './config.ts'
 import { openDatabase, migrate, type Db, type Engine, type VersionScope } from './db/index.ts'
 import { withStartupLock } from './db/locks.ts'
 import { FileStore } from './storage/files.ts'
+import { fileRows } from './db/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import { ReplyCache } from './http/reply-cache.ts'
 import { flushed, logDestination, RequestLog } from './log.ts'
 import { securityHeaders } from './http/security-headers.ts'
-import { firstPaintRoute, loadFirstPaint, type RenderFirstPaint } from './http/first-paint.ts'
+import { firstPaintRoute, loadFirstPaint, type RenderFirstPaint } from './routes/first-paint.ts'
 import storageRoutes from './routes/storage.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import studyRoutes from './routes/study.ts'
 import accountRoutes from './routes/account.ts'
-import identityDevRoutes from './accounts/identity-dev.ts'
+import identityDevRoutes from './routes/identity-dev.ts'
 import { smsSender, type SmsSender } from './accounts/sms-senders.ts'
 import discernRoutes from './routes/discern.ts'
 import sightingRoutes from './routes/sightings.ts'
+import adminRoutes from './routes/admin.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -102,7 +104,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', engine)
-  app.decorate('files', new FileStore(db, config.dataDir, config.uploadLimit))
+  app.decorate('files', new FileStore(fileRows(db), config.dataDir, config.uploadLimit))
   app.decorate('sms', smsSender(config.sms, config.dataDir, config.now, app.log))
   app.addHook('onClose', async () => db.destroy())
   // The last lines are out before close resolves, so a process that exits then loses none.
@@ -141,6 +143,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (config.identityDev) await api.register(identityDevRoutes)
       await api.register(discernRoutes)
       await api.register(sightingRoutes)
+      await api.register(adminRoutes, { prefix: '/admin' })
     },
     { prefix: '/qelv' },
   )
