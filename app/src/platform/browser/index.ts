@@ -12,6 +12,7 @@ import { BrowserGeolocation } from './geolocation.ts'
 import { LeafletMaps, readMapTiles } from './map.ts'
 import { readSettings } from './settings.ts'
 import { LocalStore } from './store.ts'
+import { IndexedDbReplies } from './kept.ts'
 import { labelPopups } from './popups.ts'
 
 export interface BrowserPlatformOptions {
@@ -44,6 +45,7 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
     notices,
     store: new LocalStore(),
     http,
+    replies: new IndexedDbReplies(),
     files,
     picker: new FileInputPicker(files),
     previewer,
