@@ -15,6 +15,7 @@ import { FileStore } from './storage/files.ts'
 import { fileRows } from './db/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import { ReplyCache } from './http/reply-cache.ts'
+import { flushed, logDestination, RequestLog } from './log.ts'
 import { securityHeaders } from './http/security-headers.ts'
 import { firstPaintRoute, loadFirstPaint, type RenderFirstPaint } from './routes/first-paint.ts'
 import storageRoutes from './routes/storage.ts'
@@ -81,6 +82,7 @@ const hops = (n: number) => (_address: string, hop: number) => hop < n
 
 /** The whole app server, migrated and ready to listen; closing it closes the database. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const destination = options.logger === false || options.logStream ? undefined : logDestination()
   const app = Fastify({
     logger:
       options.logger === false
@@ -90,8 +92,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
             // Request bodies are never logged; these keep secrets out of the request lines too.
             redact: ['req.headers.authorization', 'req.headers.cookie'],
             serializers: { req: requestLine },
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            stream: options.logStream ?? destination,
           },
+    logController: new RequestLog(),
     // A hop count trusts that many proxies nearest to the server.
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -128,6 +131,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     availability.close()
     await db.destroy()
   })
+  // The last lines are out before close resolves, so a process that exits then loses none.
+  if (destination) app.addHook('onClose', () => flushed(destination))
 
   registerErrorHandling(app)
   const secure = securityHeaders({

@@ -158,9 +158,9 @@ export function saveSighting(http: ServerClient, sighting: SightingFields, done:
   http.http('uploadpicture/saveApp', 'POST', { ...sighting }, done, onFail)
 }
 
-/** Every sighting, for the map's markers. */
+/** Every sighting, for the map's markers: kept on the phone, and downloaded again only when it has changed. */
 export function listSightings(http: ServerClient, done: (sightings: SightingRecord[]) => void) {
-  http.http('uploadpicture/listApp', 'GET', {}, (reply) => {
+  http.keptGet('uploadpicture/listApp', (reply) => {
     if (Array.isArray(reply?.result)) done(reply.result)
   })
 }

@@ -1,5 +1,5 @@
 import { App } from '../App.ts'
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts'
+import { memoryPlatform, type MemoryPlatform, type MemoryReplies } from '../platform/memory/index.ts'
 import type { Screen } from '../frame/Screen.ts'
 import type { ScreenInstance } from '../frame/navigator.ts'
 
@@ -15,8 +15,8 @@ export interface TestApp {
 }
 
 /** The app on the in-memory platform, launched against a real server at apiBase. */
-export function launchApp(apiBase: string, options: { launch?: boolean } = {}): TestApp {
-  const platform = memoryPlatform(apiBase)
+export function launchApp(apiBase: string, options: { launch?: boolean; replies?: MemoryReplies } = {}): TestApp {
+  const platform = memoryPlatform(apiBase, apiBase, options.replies)
   const app = new App(platform)
   if (options.launch !== false) app.launch()
   return {
