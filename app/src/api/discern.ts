@@ -50,10 +50,12 @@ export interface SightingFields {
   createtime: string
   istrue: '是'
   apptype: '0'
+  /** the phone's id of the identification: a save that comes again with it answers the first sighting */
+  clientId?: string
 }
 
 /** A saved sighting; the list answers only `id`, `latitude` and `longitude`. */
-export interface SightingRecord extends Partial<Omit<SightingFields, 'istrue' | 'apptype'>> {
+export interface SightingRecord extends Partial<Omit<SightingFields, 'istrue' | 'apptype' | 'clientId'>> {
   id: number | string
   longitude: number
   latitude: number

@@ -13,6 +13,7 @@ import { LeafletMaps, readMapTiles } from './map.ts'
 import { readSettings } from './settings.ts'
 import { LocalStore } from './store.ts'
 import { labelPopups } from './popups.ts'
+import { BrowserConnectivity, IndexedDbKept } from './kept.ts'
 
 export interface BrowserPlatformOptions {
   /** the version name the build declares */
@@ -42,6 +43,8 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
   window.addEventListener('online', warm)
   return {
     notices,
+    kept: new IndexedDbKept(),
+    connectivity: new BrowserConnectivity(),
     store: new LocalStore(),
     http,
     files,
