@@ -7,6 +7,7 @@ import {
 } from '../../api/discern.ts'
 import { keepForLater, newClientId, signedInName, type NewEntry } from '../../common/outbox.ts'
 import { rememberLocally } from '../../common/local-records.ts'
+import { withParams } from '../../frame/route.ts'
 
 export const UNREADABLE_PICTURE = '无法读取这张图片，请换一张'
 
@@ -122,7 +123,7 @@ export class CropScreen extends Screen<CropData> {
         if (this.closed) return
         // The identification stands even when the sighting was refused; the user is told it was not kept.
         if (reply?.code !== 200) this.ui.toast({ title: String(reply?.msg || UPLOAD_FAILED), icon: 'none' })
-        this.nav.open(`/pages/discern/detail?url=${this.http.apiUrl(url)}`)
+        this.nav.open(withParams('/pages/discern/detail', { url: this.http.apiUrl(url) }))
       },
       // The server may have saved it and the reply been lost: the same client id makes that one sighting.
       () => (this.ui.hideLoading(), void this.keep(photo, undefined, { recognition: stored, birdname: best.name, picture: url })),

@@ -7,6 +7,7 @@ export interface DiscernHubData {
 }
 
 const waitingIn = (entries: OutboxEntry[]) => entries.filter((e) => e.state === 'waiting' || e.state === 'sending').length
+import { withParams } from '../../frame/route.ts'
 
 /** The identification tab: a photo or a recorded call leads to the crop screen or the recording screen. */
 export class DiscernHubScreen extends Screen<DiscernHubData> {
@@ -33,7 +34,7 @@ export class DiscernHubScreen extends Screen<DiscernHubData> {
       .then((paths) => {
         if (!paths?.length) return
         // The path goes into the route as it is: route values are never encoded.
-        this.nav.open(`/pages/discern/cj?url=${paths[0]}`)
+        this.nav.open(withParams('/pages/discern/cj', { url: paths[0] }))
       })
   }
 

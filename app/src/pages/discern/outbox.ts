@@ -1,4 +1,5 @@
 import { Screen } from '../../frame/Screen.ts'
+import { withParams } from '../../frame/route.ts'
 import { PHOTO_RESULT_KEY, SOUND_RESULT_KEY } from '../../api/discern.ts'
 import { Outbox, type OutboxEntry } from '../../common/outbox.ts'
 
@@ -58,7 +59,7 @@ export class OutboxScreen extends Screen<OutboxData> {
     if (!entry || entry.state !== 'done' || !entry.recognition) return
     if (entry.kind === 'photo') {
       this.store.set(PHOTO_RESULT_KEY, entry.recognition)
-      this.nav.open(`/pages/discern/detail?url=${this.http.apiUrl(entry.picture ?? '')}`)
+      this.nav.open(withParams('/pages/discern/detail', { url: this.http.apiUrl(entry.picture ?? '') }))
     } else {
       this.store.remove(PHOTO_RESULT_KEY)
       this.store.set(SOUND_RESULT_KEY, entry.recognition)

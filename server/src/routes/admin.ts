@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { operatorOf, requireOperator } from '../accounts/operator.ts'
+import { Refused } from '../http/schemas.ts'
+
+// The operator console's API, under /qelv/admin/: every route of this scope passes requireOperator first.
+
+export const adminRefusals = { 400: Refused, 401: Refused, 403: Refused, 404: Refused, 409: Refused, 413: Refused, 415: Refused }
+
+const Me = Type.Object({ code: Type.Integer(), result: Type.Object({ userId: Type.String(), username: Type.String() }) })
+
+export default async function adminRoutes(app: FastifyInstance) {
+  // onRequest: before the body is even read, so nobody but an operator learns what a route would accept.
+  app.addHook('onRequest', requireOperator)
+
+  app.get('/me', { schema: { response: { 200: Me, ...adminRefusals } } }, async (request) => {
+    const operator = operatorOf(request)
+    return { code: 200, result: { userId: String(operator.userId), username: operator.username } }
+  })
+}
