@@ -22,6 +22,7 @@ import { StudyListScreen } from './pages/study/index.ts'
 import { LoginScreen } from './pages/user/login.ts'
 import { UserCentreScreen } from './pages/user/main.ts'
 import { OutboxScreen } from './pages/discern/outbox.ts'
+import { RecordsScreen } from './pages/user/records.ts'
 
 function page(
   route: string,
@@ -56,6 +57,7 @@ export const pages: PageEntry[] = [
   page('pages/user/login', '登录', 'standard', () => new LoginScreen()),
   page('pages/user/main', 'Pennaro', 'custom', () => new UserCentreScreen()),
   page('pages/discern/outbox', '待识别', 'standard', () => new OutboxScreen()),
+  page('pages/user/records', '我的识别记录', 'standard', () => new RecordsScreen()),
 ]
 
 export const tabBar: TabBar = {
