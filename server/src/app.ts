@@ -15,6 +15,7 @@ import { FileStore } from './storage/files.ts'
 import { fileRows } from './db/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import { ReplyCache } from './http/reply-cache.ts'
+import { flushed, logDestination, RequestLog } from './log.ts'
 import { securityHeaders } from './http/security-headers.ts'
 import { firstPaintRoute, loadFirstPaint, type RenderFirstPaint } from './routes/first-paint.ts'
 import storageRoutes from './routes/storage.ts'
@@ -26,6 +27,9 @@ import { smsSender, type SmsSender } from './accounts/sms-senders.ts'
 import discernRoutes from './routes/discern.ts'
 import sightingRoutes from './routes/sightings.ts'
 import adminRoutes from './routes/admin.ts'
+import publicExportRoutes from './routes/export.ts'
+import { addressList, countRequests, createMetrics, type Metrics } from './ops/metrics.ts'
+import { healthRoutes } from './ops/health.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,10 +39,11 @@ declare module 'fastify' {
     files: FileStore
     sms: SmsSender
     replyCache: ReplyCache
-    /** whether the database can be reached, as the requests find it */
-    availability: Availability
     /** a version scope's current number (see migration 007), read without the query builder */
     readVersion: (scope: VersionScope) => number | Promise<number>
+    /** whether the database can be reached, as the requests find it */
+    availability: Availability
+    metrics: Metrics
     /** every route as it was registered, in order */
     registeredRoutes: RouteOptions[]
   }
@@ -65,10 +70,19 @@ const requestLine = (req: { method: string; url: string; ip?: string }) => ({
   remoteAddress: req.ip,
 })
 
+/** The sender, counting what it has sent. */
+const countingSends = (sender: SmsSender, metrics: Metrics): SmsSender => ({
+  async send(mobile, text) {
+    await sender.send(mobile, text)
+    metrics.smsSent.inc()
+  },
+})
+
 const hops = (n: number) => (_address: string, hop: number) => hop < n
 
 /** The whole app server, migrated and ready to listen; closing it closes the database. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const destination = options.logger === false || options.logStream ? undefined : logDestination()
   const app = Fastify({
     logger:
       options.logger === false
@@ -78,8 +92,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
             // Request bodies are never logged; these keep secrets out of the request lines too.
             redact: ['req.headers.authorization', 'req.headers.cookie'],
             serializers: { req: requestLine },
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            stream: options.logStream ?? destination,
           },
+    logController: new RequestLog(),
     // A hop count trusts that many proxies nearest to the server.
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -89,7 +104,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   fs.mkdirSync(config.dataDir, { recursive: true })
-  const { db, engine, readVersion } = openDatabase(config.databaseUrl)
+  const { db, engine, readVersion, poolUse } = openDatabase(config.databaseUrl)
   // Several servers may start at once on one database: one migrates, the others wait and find it done.
   try {
     await withStartupLock(db, engine, config.databaseUrl, () => migrate(db))
@@ -108,11 +123,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('db', db)
   app.decorate('engine', engine)
   app.decorate('files', new FileStore(fileRows(db), config.dataDir, config.uploadLimit))
-  app.decorate('sms', smsSender(config.sms, config.dataDir, config.now, app.log))
+  const metrics = createMetrics(poolUse)
+  app.decorate('metrics', metrics)
+  app.decorate('sms', countingSends(smsSender(config.sms, config.dataDir, config.now, app.log), metrics))
+  countRequests(app, metrics)
   app.addHook('onClose', async () => {
     availability.close()
     await db.destroy()
   })
+  // The last lines are out before close resolves, so a process that exits then loses none.
+  if (destination) app.addHook('onClose', () => flushed(destination))
 
   registerErrorHandling(app)
   const secure = securityHeaders({
@@ -137,6 +157,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     limits: { fileSize: config.uploadLimit, files: 3, fields: 10, parts: 13 },
   })
 
+  healthRoutes(app, metrics, addressList(config.metricsAllow))
   await app.register(
     async (api) => {
       registerRequestGuards(api)
@@ -148,6 +169,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(discernRoutes)
       await api.register(sightingRoutes)
       await api.register(adminRoutes, { prefix: '/admin' })
+      await api.register(publicExportRoutes)
     },
     { prefix: '/qelv' },
   )

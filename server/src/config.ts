@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { UsageLimits } from './http/usage-limits.ts'
+import { LOOPBACK, addressList } from './ops/metrics.ts'
 
 export interface Config {
   port: number
@@ -35,6 +36,12 @@ export interface Config {
   recognizerToken?: string
   /** what one address or account may do per hour (0: no limit) */
   limits: UsageLimits
+  /** addresses and CIDR ranges that may read /metrics */
+  metricsAllow: string
+  /** the sightings export at /qelv/export/ is open to anyone, protected birds at their cell */
+  publicExport: boolean
+  /** on SIGTERM: how long readiness answers 503 before new connections are refused */
+  stopDelayMs: number
 }
 
 export interface SmsConfig {
@@ -170,6 +177,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (identityDev && production) {
     throw new Error('IDENTITY_DEV=1 lets anyone sign in under any name: it cannot run with NODE_ENV=production')
   }
+  // A fault in the list is found at start, not by the first scrape.
+  if (env.METRICS_ALLOW?.trim()) addressList(env.METRICS_ALLOW)
   return {
     port: whole(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
@@ -189,5 +198,8 @@ export function loadConfig(env: Env = process.env): Config {
     now: Date.now,
     ...recognizerSettings(env),
     limits: usageLimits(env),
+    metricsAllow: env.METRICS_ALLOW?.trim() || LOOPBACK,
+    publicExport: flag(env, 'PUBLIC_EXPORT', false),
+    stopDelayMs: whole(env, 'STOP_DELAY', 5) * 1000,
   }
 }

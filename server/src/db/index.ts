@@ -15,7 +15,18 @@ export interface OpenedDb {
   engine: Engine
   /** the catalogue version of a scope (see migration 007), read without the query builder */
   readVersion(scope: VersionScope): number | Promise<number>
+  /** how the connections are used right now, for the metrics */
+  poolUse(): PoolUse
 }
+
+export interface PoolUse {
+  open: number
+  idle: number
+  waiting: number
+  max: number
+}
+
+const POOL_MAX = 10
 
 /** 'catalogue': birds, taxa and dictionaries; 'articles': articles and announcements; 'sightings': sightings. */
 export type VersionScope = 'catalogue' | 'articles' | 'sightings'
@@ -72,7 +83,7 @@ export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url)
 
 export function openDatabase(url: string): OpenedDb {
   if (isPostgresUrl(url)) {
-    const pool = namedStatements(new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS }))
+    const pool = namedStatements(new pg.Pool({ connectionString: url, max: POOL_MAX, connectionTimeoutMillis: CONNECT_TIMEOUT_MS }))
     // An idle connection ended by the database (a restart, a dropped connection) is replaced on the next query;
     // unheard, its error would end the process.
     pool.on('error', () => {})
@@ -80,7 +91,8 @@ export function openDatabase(url: string): OpenedDb {
       const { rows } = await pool.query({ name: 'catalogue_version', text: `${VERSION_SQL}$1`, values: [scope] })
       return Number(rows[0]?.version ?? 0)
     }
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', readVersion }
+    const poolUse = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: POOL_MAX })
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', readVersion, poolUse }
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true })
   const sqlite = new SQLite(url)
@@ -96,7 +108,9 @@ export function openDatabase(url: string): OpenedDb {
     return Number(version.get(scope) ?? 0)
   }
   const database = cachingPrepare(sqlite)
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', readVersion }
+  // One connection, which the dialect lends to one query at a time.
+  const poolUse = () => ({ open: 1, idle: 1, waiting: 0, max: 1 })
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', readVersion, poolUse }
 }
 
 /**

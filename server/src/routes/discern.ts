@@ -22,6 +22,7 @@ const PhotoReply = Type.Object({
       baike_info: Type.Optional(Type.Object({ image_url: Type.String() })),
     }),
   ),
+  msg: Type.Optional(Type.String()),
 })
 const SoundReply = Type.Object({
   code: Type.Integer(),
@@ -34,7 +35,7 @@ const SoundReply = Type.Object({
     }),
   ),
 })
-const refusals = { 429: Refused, 400: Refused, 404: Refused, 413: Refused, 415: Refused, 502: Refused, 504: Refused }
+const refusals = { 400: Refused, 404: Refused, 413: Refused, 415: Refused, 429: Refused, 502: Refused, 503: Refused, 504: Refused }
 
 declare module 'fastify' {
   interface FastifyInstance {

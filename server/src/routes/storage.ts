@@ -55,6 +55,8 @@ export default async function storageRoutes(app: FastifyInstance) {
     const bytes = await readOneFile(request)
     await spend(app, request, 'upload', bytes.length)
     const stored = await app.files.save(bytes)
+    app.metrics.uploads.inc()
+    app.metrics.uploadBytes.inc(stored.size)
     return { code: 200, url: stored.path }
   })
 
