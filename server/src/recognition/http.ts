@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts'
 import { findBirdByName } from '../db/catalogue.ts'
 import { refuse } from '../errors.ts'
+import { birdnameForm } from '../content/bird-name.ts'
 import type { PhotoCandidate, PhotoReply, Recognizer, SoundCandidate, SoundReply } from './recognizer.ts'
 
 // The outside recognition service. It speaks the same forms as baidu/check and baidu/checkSound: the file goes
@@ -21,7 +22,12 @@ function scoreOf(v: unknown): number | undefined {
   return Number.isFinite(n) && n >= 0 && n <= 1 ? n : undefined
 }
 
-const nameOf = (v: unknown) => (typeof v === 'string' && v.trim() !== '' && v.length <= 100 ? v : undefined)
+/** A candidate's name in the catalogue's form, so an invisible character from the service cannot unprotect a bird. */
+function nameOf(v: unknown): string | undefined {
+  if (typeof v !== 'string' || v.length > 100) return undefined
+  const name = birdnameForm(v)
+  return name === '' ? undefined : name
+}
 
 export function checkPhotoReply(body: unknown): PhotoReply | undefined {
   if (!isObject(body) || !Array.isArray(body.result)) return undefined
