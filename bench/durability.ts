@@ -26,7 +26,7 @@ await app.listen({ port: 0, host: '127.0.0.1' })
 const api = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/qelv/`
 
 // A phone photo's size, without metadata, so that the upload stores it as it comes.
-const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
   .jpeg({ quality: 85 })
   .toBuffer()
 
