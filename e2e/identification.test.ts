@@ -6,8 +6,9 @@ import type { Page } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
 import sharp from 'sharp'
 import { startStack, type Stack } from './harness.ts'
-import { BIRDS } from '../server/src/content/demo/birds.ts'
-import { CALL_SAMPLE_RATE, callSamples, drawBirdPicture } from '../server/src/content/media.ts'
+import { BIRDS } from '../server/demo/data/birds.ts'
+import { CALL_SAMPLE_RATE, callSamples } from '../server/demo/calls.ts'
+import { drawBirdPicture } from '../server/demo/draw/pictures.ts'
 import { toGcj02 } from '../app/src/platform/browser/coordinates.ts'
 
 const MAGPIE = BIRDS.find((b) => b.chineseName === '喜鹊')!
