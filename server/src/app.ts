@@ -7,7 +7,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
-import { openDatabase, migrate, type Db, type Engine } from './db/index.ts'
+import { openDatabase, migrate, type Db, type Engine, type VersionScope } from './db/index.ts'
 import { withStartupLock } from './db/locks.ts'
 import { FileStore } from './storage/files.ts'
 import { fileRows } from './db/files.ts'
@@ -33,6 +33,8 @@ declare module 'fastify' {
     files: FileStore
     sms: SmsSender
     replyCache: ReplyCache
+    /** a version scope's current number (see migration 007), read without the query builder */
+    readVersion: (scope: VersionScope) => number | Promise<number>
     /** every route as it was registered, in order */
     registeredRoutes: RouteOptions[]
   }
@@ -95,6 +97,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onRoute', (route) => void routes.push(route))
   app.decorate('registeredRoutes', routes)
   app.decorate('replyCache', new ReplyCache(readVersion))
+  app.decorate('readVersion', readVersion)
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', engine)

@@ -17,8 +17,8 @@ export interface OpenedDb {
   readVersion(scope: VersionScope): number | Promise<number>
 }
 
-/** 'catalogue': birds, taxa and dictionaries; 'articles': articles and announcements. */
-export type VersionScope = 'catalogue' | 'articles'
+/** 'catalogue': birds, taxa and dictionaries; 'articles': articles and announcements; 'sightings': sightings. */
+export type VersionScope = 'catalogue' | 'articles' | 'sightings'
 
 const VERSION_SQL = 'select version from catalogue_version where scope = '
 const STATEMENT_CACHE = 500

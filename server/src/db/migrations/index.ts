@@ -6,6 +6,7 @@ import * as m005 from './005_sightings.ts'
 import * as m007 from './007_catalogue_version.ts'
 import * as m017 from './017_sighting_client_id.ts'
 import * as m018 from './018_operators.ts'
+import * as m023 from './023_sightings_version.ts'
 
 // Names sort in the order they run; a landed migration is never edited, only followed by a new one.
 export const migrations = {
@@ -17,4 +18,5 @@ export const migrations = {
   '007_catalogue_version': m007,
   '017_sighting_client_id': m017,
   '018_operators': m018,
+  '023_sightings_version': m023,
 }
