@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { startStack, type Stack } from './harness.ts'
+import { startStack, visible, type Stack } from './harness.ts'
 
 let stack: Stack
 /** a bird whose pictures are taken away before any request */
@@ -14,7 +14,6 @@ beforeAll(async () => {
 })
 afterAll(async () => stack?.close())
 
-const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
 
 interface Case {
   /** the route url opened from the address bar */

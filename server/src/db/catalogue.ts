@@ -3,6 +3,7 @@ import { refuse } from '../errors.ts'
 import type { FileStore } from '../storage/files.ts'
 import { fileRows } from './files.ts'
 import type { Db } from './index.ts'
+import { countOver, emptyPage, pageOf, type Page } from './paging.ts'
 import type { Database } from './schema.ts'
 
 // The bird catalogue: birds, the three taxonomy levels and the reference dictionaries.
@@ -65,12 +66,7 @@ export interface TaxonEntry {
   name: string
 }
 
-export interface Page<T> {
-  list: T[]
-  totalCount: number
-  pageSize: number
-  currPage: number
-}
+export type { Page }
 
 /** Ids are 32-bit integers on PostgreSQL; anything outside names no row. */
 export const MAX_ID = 2147483647
@@ -212,29 +208,6 @@ export interface BirdQuery {
 
 /** No stored name is longer: a longer search text matches nothing and never reaches the database. */
 export const MAX_SEARCH = 100
-/** Offsets beyond this are past any real catalogue, and no 32-bit integer on PostgreSQL. */
-const MAX_OFFSET = 2147483647
-
-/** The rows of one page and the number of all matching rows, in one scan. */
-async function pageWithCount<R>(
-  rows: { execute(): Promise<(R & { total_count: unknown })[]> },
-  countAll: () => Promise<number>,
-  page: number,
-  limit: number,
-): Promise<Page<R>> {
-  const offset = (page - 1) * limit
-  const found = offset > MAX_OFFSET ? [] : await rows.execute()
-  // An empty page carries no count: only a page past the end (or an empty table) asks for it separately.
-  const totalCount = found.length ? Number(found[0].total_count) : offset === 0 ? 0 : await countAll()
-  const list = found.map((r) => {
-    const { total_count: _, ...rest } = r
-    return rest as R
-  })
-  return { list, totalCount, pageSize: limit, currPage: page }
-}
-
-const countOver = sql<number>`count(*) over ()`.as('total_count')
-
 /** Matches a Chinese name containing `needle`; ASCII letters ignore case on both engines. */
 function nameMatches(db: Kysely<Database>, needle: string) {
   const op = sql.raw(db.getExecutor().adapter instanceof PostgresAdapter ? 'ilike' : 'like')
@@ -244,21 +217,20 @@ function nameMatches(db: Kysely<Database>, needle: string) {
 /** One page of the catalogue in the order the birds were added. */
 export async function listBirds(db: Db, q: BirdQuery): Promise<Page<BirdRecord>> {
   const needle = q.chineseName?.trim() ?? ''
-  if (needle.length > MAX_SEARCH) return { list: [], totalCount: 0, pageSize: q.limit, currPage: q.page }
-  const offset = (q.page - 1) * q.limit
+  if (needle.length > MAX_SEARCH) return emptyPage(q.page, q.limit)
   let rows = birdRows(db).select(countOver)
   let count = db.selectFrom('bird as b').select((eb) => eb.fn.countAll().as('n'))
   if (needle) {
     rows = rows.where(nameMatches(db, needle))
     count = count.where(nameMatches(db, needle))
   }
-  const page = await pageWithCount(
-    rows.orderBy('b.id').limit(q.limit).offset(offset),
+  return pageOf(
+    (offset: number) => rows.orderBy('b.id').limit(q.limit).offset(offset).execute(),
     async () => Number((await count.executeTakeFirstOrThrow()).n),
     q.page,
     q.limit,
+    toBirdRecord,
   )
-  return { ...page, list: page.list.map(toBirdRecord) }
 }
 
 /** The bird of exactly this Chinese name, or null. */
@@ -324,13 +296,13 @@ export async function listDictionary(db: Db, parenttype: string, form: Dictionar
     const list = (await ordered.execute()).map(toEntry)
     return { list, totalCount: list.length, pageSize: list.length, currPage: 1 }
   }
-  const page = await pageWithCount(
-    ordered.select(countOver).limit(form.limit).offset((form.page - 1) * form.limit),
+  return pageOf(
+    (offset: number) => ordered.select(countOver).limit(form.limit).offset(offset).execute(),
     async () => Number((await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
     form.page,
     form.limit,
+    toEntry,
   )
-  return { ...page, list: page.list.map(toEntry) }
 }
 
 const toEntry = (r: DictionaryEntry): DictionaryEntry => ({
@@ -341,13 +313,13 @@ const toEntry = (r: DictionaryEntry): DictionaryEntry => ({
 
 /** One page of the orders, in the order they were added. */
 export async function listOrders(db: Db, page: number, limit: number): Promise<Page<TaxonEntry>> {
-  const result = await pageWithCount(
-    db.selectFrom('bird_order').select(['id', 'name']).select(countOver).orderBy('id').limit(limit).offset((page - 1) * limit),
+  return pageOf(
+    (offset: number) => db.selectFrom('bird_order').select(['id', 'name']).select(countOver).orderBy('id').limit(limit).offset(offset).execute(),
     async () => Number((await db.selectFrom('bird_order').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
     page,
     limit,
+    toTaxon,
   )
-  return { ...result, list: result.list.map(toTaxon) }
 }
 
 /** The families of an order (empty for an unknown one). */
