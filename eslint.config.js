@@ -12,7 +12,7 @@ const vueLayoutRules = Object.fromEntries(
 )
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/', '**/dist/', '**/dist-ssr/', '**/data/', '.tmp/', 'coverage/', '**/*.d.ts'] },
+  { ignores: ['**/node_modules/', '**/dist/', '**/dist-ssr/', '**/.tmp/', '**/data/', 'coverage/', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

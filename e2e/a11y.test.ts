@@ -69,6 +69,8 @@ const SCREENS: Record<ScreenRoute, Case | null> = {
   'pages/user/find': {},
   'pages/user/forgetPwd': {},
   'pages/user/feedback': {},
+  'pages/discern/outbox': {},
+  'pages/user/records': {},
   // The cropping view opens only on a picture just picked; the identification tests take it through its steps.
   'pages/discern/cj': null,
 }

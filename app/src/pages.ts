@@ -22,6 +22,8 @@ import { DiscernHubScreen } from './pages/discern/index.ts'
 import { StudyListScreen } from './pages/study/index.ts'
 import { LoginScreen } from './pages/user/login.ts'
 import { UserCentreScreen } from './pages/user/main.ts'
+import { OutboxScreen } from './pages/discern/outbox.ts'
+import { RecordsScreen } from './pages/user/records.ts'
 
 function page(
   title: string,
@@ -32,9 +34,8 @@ function page(
   return (route) => ({ config: { route, title, titleBar, pullDownRefresh: false, bounce: 'none', ...extra }, create })
 }
 
-/** Every screen, in registry order; the first is the entry screen. */
 const SCREENS: Record<ScreenRoute, (route: ScreenRoute) => PageEntry> = {
-  'pages/index/index': page('首页', 'standard', () => new HomeScreen()),
+  'pages/index/index': page('首页', 'standard', () => new HomeScreen(), { pullDownRefresh: true }),
   'pages/discern/cj': page('裁剪图片', 'none', () => new CropScreen(), { holds: 'cropper' }),
   'pages/index/so': page('搜索', 'standard', () => new SearchScreen()),
   'pages/index/map': page('地图', 'standard', () => new MapScreen()),
@@ -54,6 +55,8 @@ const SCREENS: Record<ScreenRoute, (route: ScreenRoute) => PageEntry> = {
   'pages/study/index': page('爱鸟社区', 'custom', () => new StudyListScreen(), { pullDownRefresh: true, bounce: 'default', holds: 'loading' }),
   'pages/user/login': page('登录', 'standard', () => new LoginScreen()),
   'pages/user/main': page('Pennaro', 'custom', () => new UserCentreScreen()),
+  'pages/discern/outbox': page('待识别', 'standard', () => new OutboxScreen()),
+  'pages/user/records': page('我的识别记录', 'standard', () => new RecordsScreen()),
 }
 
 /** Every screen, in registry order; the first is the entry screen. */

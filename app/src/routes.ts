@@ -21,6 +21,8 @@ export const ROUTES = [
   'pages/study/index',
   'pages/user/login',
   'pages/user/main',
+  'pages/discern/outbox',
+  'pages/user/records',
 ] as const
 
 export type ScreenRoute = (typeof ROUTES)[number]

@@ -28,6 +28,8 @@ const VIEWS: Record<ScreenRoute, ViewLoader> = {
   'pages/study/index': () => import('./pages/study/index.vue'),
   'pages/user/login': () => import('./pages/user/login.vue'),
   'pages/user/main': () => import('./pages/user/main.vue'),
+  'pages/discern/outbox': () => import('./pages/discern/outbox.vue'),
+  'pages/user/records': () => import('./pages/user/records.vue'),
 }
 
 // Looked up by the route of a screen the navigator opened, which is always one of ROUTES.
