@@ -3,7 +3,7 @@ import { get, post, startServer, type TestServer } from './helper.ts'
 import { MP3, PNG, seedCatalogue } from './fixtures.ts'
 import { addSightings, sightingValues } from './sightings-fixtures.ts'
 import { cellCentre } from '../src/db/sightings.ts'
-import { isLocalTimeText } from '../src/routes/sightings.ts'
+import { isLocalTimeText } from '../src/fields.ts'
 
 // Saving, listing and opening sightings, and how strictly protected birds are placed.
 

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely'
 import { refuse } from '../errors.ts'
+import { birdLength, isLocalTimeText } from '../fields.ts'
 import type { FileStore } from '../storage/files.ts'
 import { fileRows } from './files.ts'
 import type { Db } from './index.ts'
@@ -401,7 +402,6 @@ function pathList(b: Record<string, unknown>, key: string, label: string): strin
   return v as string[]
 }
 
-const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
 /** Reads and checks the form's body; everything that needs no database. */
 export function readSaveBody(body: unknown, userName: string) {
@@ -427,13 +427,7 @@ export function readSaveBody(body: unknown, userName: string) {
     faults = [...new Set(faults)]
   }
 
-  let length: string | null = null
-  if (!absent(b.length)) {
-    const raw = typeof b.length === 'number' ? String(b.length) : typeof b.length === 'string' ? b.length.trim() : ''
-    const n = Number(raw)
-    if (!raw || !Number.isFinite(n) || n <= 0 || raw.length > 20) refuse(400, '体长须为大于 0 的数')
-    length = raw
-  }
+  const length = absent(b.length) ? null : (birdLength(b.length) ?? refuse(400, '体长须为大于 0 的数'))
 
   let isCommon: number | null = null
   if (!absent(b.isCommon)) {
@@ -442,7 +436,7 @@ export function readSaveBody(body: unknown, userName: string) {
   }
 
   const operatingTime = optionalText(b, 'operatingTime', '录入时间')
-  if (operatingTime && !TIME_TEXT.test(operatingTime)) refuse(400, '录入时间须为 YYYY-MM-DD HH:MM:SS')
+  if (operatingTime && !isLocalTimeText(operatingTime)) refuse(400, '录入时间须为 YYYY-MM-DD HH:MM:SS')
 
   // The bird is entered by the signed-in user; a body that names somebody else is not theirs to send.
   const named = optionalText(b, 'userId', '录入人')
