@@ -6,6 +6,7 @@ import { requireUser, sessionUser } from '../accounts/session.ts'
 import { deleteOwnSighting, findSighting, listOwnSightings, mapListJson, saveSighting, userNameOf } from '../db/sightings.ts'
 import { KeptBody } from '../http/kept-body.ts'
 import { spend } from '../http/usage-limits.ts'
+import { isLocalTimeText } from '../fields.ts'
 
 // Sightings: saved by the identification screens, read by the map.
 
@@ -75,23 +76,6 @@ function degrees(text: string, field: string, limit: number, what: string): numb
   return value
 }
 
-const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
-
-/** YYYY-MM-DD HH:MM:SS naming a real moment of the calendar. */
-export function isLocalTimeText(text: string): boolean {
-  const m = TIME.exec(text)
-  if (!m) return false
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number]
-  const date = new Date(Date.UTC(year, month - 1, day))
-  return (
-    year >= 1 &&
-    date.getUTCMonth() === month - 1 &&
-    date.getUTCDate() === day &&
-    hour <= 23 &&
-    minute <= 59 &&
-    second <= 59
-  )
-}
 
 export default async function sightingRoutes(app: FastifyInstance) {
   app.post(
