@@ -53,3 +53,8 @@ export async function birdOn(bird: Cutout, backdrop: Scene, p: Placement): Promi
 export async function sceneAlone(backdrop: Scene, frame: [number, number] = [640, 480]): Promise<Buffer> {
   return sharp(scene(backdrop)).resize(frame[0], frame[1], { fit: 'cover' }).jpeg({ quality: 85 }).toBuffer()
 }
+
+/** The bird alone on white, as a catalogue picture or a close photo shows it. */
+export async function birdAlone(bird: Cutout): Promise<Buffer> {
+  return sharp(cutout(bird)).flatten({ background: '#ffffff' }).extend({ top: 20, bottom: 20, left: 20, right: 20, background: '#ffffff' }).jpeg({ quality: 88 }).toBuffer()
+}

@@ -22,6 +22,8 @@ const BIRD = 14
  * below this, a box is a guess, looked at beside the whole picture.
  */
 export const BIRD_LEAST = 0.2
+/** Some bird is there, if not surely: real scenes without one score at most 0.07. */
+export const BIRD_SEEN = 0.1
 /**
  * A catalogue picture shows a bird, so the detector's best guess at where is kept down to a low score: the
  * background around it would otherwise be matched too.

@@ -4,7 +4,7 @@ import { refuse } from '../http/refusal.ts'
 import type { CatalogueIndex, Owned } from './catalogue-index.ts'
 import { decodePicture, photoViews } from './image.ts'
 import { birdFinder, type BirdFinder } from './bird-finder.ts'
-import { BIRD_LEAST } from './detector.ts'
+import { BIRD_LEAST, BIRD_SEEN } from './detector.ts'
 import { fingerprint } from './fingerprint.ts'
 import { readRecording } from './audio.ts'
 import {
@@ -78,7 +78,7 @@ export class LocalRecognizer implements Recognizer {
       score: rounded(c.score),
       baike_info: { image_url: addressOf(c.path) },
     }))
-    if (!result.length) return { code: 200, result, msg: boxes.length ? BIRD_NOT_KNOWN : NO_BIRD_IN_PHOTO }
+    if (!result.length) return { code: 200, result, msg: found.some((b) => b.score >= BIRD_SEEN) ? BIRD_NOT_KNOWN : NO_BIRD_IN_PHOTO }
     return { code: 200, result }
   }
 
