@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from './helper.ts'
 import fs from 'node:fs'
-import { bird, eventually, postFile, writeBirdPackage } from './recognition-fixtures.ts'
+import { bird, callExcerpt, eventually, postFile, writeBirdPackage } from './recognition-fixtures.ts'
+import { LocalRecognizer } from '../src/recognition/local.ts'
 import { importFile } from '../src/content/import.ts'
 import { birdAlone, birdOn, sceneAlone, type Cutout, type Placement, type Scene } from './real-photos.ts'
 import { saveBird } from '../src/db/catalogue.ts'
@@ -101,5 +102,15 @@ describe('local recognition of real photographs', () => {
   it('says it does not know a bird the detector is sure of', async () => {
     const { body } = await postFile(`${s.api}baidu/check`, await birdAlone('owl'))
     expect(body).toEqual({ code: 200, result: [], msg: NOT_KNOWN })
+  })
+})
+
+describe('while the index is being built', () => {
+  it('asks to come back later, for photos and recordings alike', async () => {
+    const building = { isReady: false, ready: new Promise<void>(() => {}), snapshot: undefined, close: async () => {} }
+    const recognizer = new LocalRecognizer(undefined as never, building as never)
+    const refusal = { status: 503, msg: '识别服务正在准备，请稍后再试' }
+    await expect(recognizer.photo(await birdAlone('crow'), 'image/jpeg', (p) => p)).rejects.toMatchObject(refusal)
+    await expect(recognizer.sound(callExcerpt(bird('xique'), 0, 2, 20), 'audio/mpeg')).rejects.toMatchObject(refusal)
   })
 })
