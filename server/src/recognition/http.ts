@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { findBirdByName } from '../db/catalogue.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 import { BIRD_NOT_KNOWN, NO_BIRD_IN_PHOTO, type PhotoCandidate, type PhotoReply, type Recognizer, type SoundCandidate, type SoundReply } from './recognizer.ts'
 import { birdFinder, type BirdFinder } from './bird-finder.ts'
 import { BIRD_SEEN } from './detector.ts'
