@@ -4,6 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { openDatabase, migrate } from '../server/src/db/index.ts'
 import { FileStore } from '../server/src/storage/files.ts'
+import { fileRows } from '../server/src/db/files.ts'
 import { importFile } from '../server/src/content/import.ts'
 import { BIRDS } from '../server/src/content/demo/birds.ts'
 import { DICTIONARIES } from '../server/src/content/demo/dictionaries.ts'
@@ -52,7 +53,7 @@ export async function realPhotoBench(): Promise<void> {
     const dataDir = path.join(dir, 'data')
     const { db } = openDatabase(path.join(dataDir, 'pennaro.sqlite'))
     await migrate(db)
-    const files = new FileStore(db, dataDir, 10 * 1024 * 1024)
+    const files = new FileStore(fileRows(db), dataDir, 10 * 1024 * 1024)
     const report = await importFile(db, files, path.join(pkg, 'catalogue.json'))
     if (report.errors.length) throw new Error(report.errors.slice(0, 5).join('\n'))
     const index = new CatalogueIndex(db, files, dataDir)
