@@ -7,7 +7,7 @@ import { importFile } from '../src/content/import.ts'
 import { birdAlone, birdOn, sceneAlone, type Cutout, type Placement, type Scene } from './real-photos.ts'
 import { saveBird } from '../src/db/catalogue.ts'
 import { birdFinder } from '../src/recognition/bird-finder.ts'
-import { BIRD_LEAST, BIRD_SEEN } from '../src/recognition/detector.ts'
+import { BIRD_LEAST, BIRD_SEEN, SIDE, birdBoxes } from '../src/recognition/detector.ts'
 
 // Real photographs: birds cut out of theirs and put onto other scenes, and scenes without a bird.
 
@@ -35,6 +35,27 @@ describe('the bird detector', () => {
     // the crow stands in the lower left
     expect((best!.x1 + best!.x2) / 2).toBeLessThan(0.5)
     expect((best!.y1 + best!.y2) / 2).toBeGreaterThan(0.5)
+  })
+
+  it('keeps birds only, strongest first, one box per bird, none too small to match', () => {
+    const row = (x1: number, y1: number, x2: number, y2: number, score: number, cls: number) => [x1, y1, x2, y2, score, cls].map((v, i) => (i < 4 ? v * SIDE : v))
+    const rows = [
+      ...row(0.1, 0.1, 0.5, 0.5, 0.3, 14),
+      // the same bird again, a little weaker
+      ...row(0.12, 0.1, 0.52, 0.5, 0.28, 14),
+      ...row(0.6, 0.6, 0.9, 0.95, 0.5, 14),
+      // a person, however sure
+      ...row(0, 0, 1, 1, 0.9, 0),
+      // a speck
+      ...row(0.2, 0.2, 0.23, 0.3, 0.6, 14),
+      // the detector's guess below anything worth keeping
+      ...row(0.3, 0.3, 0.6, 0.6, 0.01, 14),
+      // a box running off the picture is cut to it
+      ...row(-0.1, 0.5, 0.2, 1.2, 0.1, 14),
+    ]
+    const boxes = birdBoxes(rows)
+    expect(boxes.map((b) => b.score)).toEqual([0.5, 0.3, 0.1])
+    expect(boxes[2]).toMatchObject({ x1: 0, y2: 1 })
   })
 
   it('refuses bytes that are no picture', async () => {
