@@ -89,6 +89,18 @@ export function storedForm(body: string): string {
   return JSON.stringify(JSON.parse(body))
 }
 
+/**
+ * What the server says of a photo it named no bird in: an empty `result` with its reason (no bird in the photo,
+ * or a bird it does not know), or a 503 while it prepares. Undefined for any other reply, which is a failure.
+ */
+export function emptyPhotoReason(reply: RecognitionResult | undefined): string | undefined {
+  if (!reply) return undefined
+  const { msg } = reply as { msg?: unknown }
+  if (typeof msg !== 'string' || !msg.trim()) return undefined
+  const empty = Array.isArray((reply as { result?: unknown }).result) && !(reply as { result: unknown[] }).result.length
+  return empty || (reply as { code?: unknown }).code === 503 ? msg : undefined
+}
+
 /** A stored or received reply as a record, or undefined when it is empty or no JSON object. */
 export function parseRecognition(text: unknown): RecognitionResult | undefined {
   if (typeof text !== 'string' || !text) return undefined

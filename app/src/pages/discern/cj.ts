@@ -2,7 +2,7 @@ import { Screen } from '../../frame/Screen.ts'
 import type { RouteParams } from '../../frame/route.ts'
 import { NETWORK_FAILURE } from '../../common/ajax.ts'
 import {
-  PHOTO_RESULT_KEY, RECOGNITION_FAILED, UPLOAD_FAILED, localTimeText, parseRecognition, photoCandidates, recognisePhoto, saveSighting, signedInUserId,
+  PHOTO_RESULT_KEY, RECOGNITION_FAILED, UPLOAD_FAILED, emptyPhotoReason, localTimeText, parseRecognition, photoCandidates, recognisePhoto, saveSighting, signedInUserId,
   storeFile, storedForm,
 } from '../../api/discern.ts'
 import { keepForLater, newClientId, signedInName, type NewEntry } from '../../common/outbox.ts'
@@ -94,8 +94,9 @@ export class CropScreen extends Screen<CropData> {
     if (!body) return this.keep(photo, NETWORK_FAILURE)
     const stored = storedForm(body)
     this.store.set(PHOTO_RESULT_KEY, stored)
-    const best = photoCandidates(parseRecognition(stored))[0]
-    if (!best || typeof best.name !== 'string' || !best.name) return this.stop(RECOGNITION_FAILED)
+    const reply = parseRecognition(stored)
+    const best = photoCandidates(reply)[0]
+    if (!best || typeof best.name !== 'string' || !best.name) return this.stop(emptyPhotoReason(reply) ?? RECOGNITION_FAILED)
 
     const upload = await storeFile(this.http, photo)
     if (this.closed) return this.ui.hideLoading()
