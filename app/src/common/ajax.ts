@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/platform.ts'
 import { forgetRefusedSession, sessionHeaders, sessionToken } from './session.ts'
+import { KeptReplies } from './kept-replies.ts'
 
 /** A request's fields: each value travels as its text form, so 1 and "1" are the same on the wire. */
 export type Fields = Record<string, string | number | undefined>
@@ -17,6 +18,13 @@ export interface UploadReply {
 }
 
 export const NETWORK_FAILURE = '请确认网络正常'
+/** The line over a screen that shows what the phone kept, for want of a network. */
+export const OFFLINE_DATA = '离线数据，联网后更新'
+
+/** How a reply reached the callback: `kept` when it is the phone's copy, the network having failed. */
+export interface ReplySource {
+  kept: boolean
+}
 
 function formEncode(data: Fields): string {
   const form = new URLSearchParams()
@@ -29,7 +37,11 @@ function formEncode(data: Fields): string {
  * as `Authorization: Bearer <token>` when there is one; a refused session drops the stored user.
  */
 export class ServerClient {
-  constructor(private readonly platform: Platform) {}
+  private readonly keptReplies: KeptReplies
+
+  constructor(private readonly platform: Platform) {
+    this.keptReplies = new KeptReplies(platform)
+  }
 
   get apiBase() {
     return this.platform.settings.apiBase
@@ -52,10 +64,14 @@ export class ServerClient {
   /**
    * Sends a form request and hands the parsed reply to `callback`, whatever its HTTP status. An empty reply or a
    * failed request shows "请确认网络正常" once and never calls back; `onFail` lets a screen undo what it opened.
+   * The catalogue's replies are kept on the phone: when such a request fails, the toast comes first, and then the
+   * kept copy, if there is one, reaches `callback` marked as kept (else `onFail` runs).
    */
-  http(path: string, method: 'GET' | 'POST', data: Fields, callback: (reply: any) => void, onFail?: () => void): void {
+  http(path: string, method: 'GET' | 'POST', data: Fields, callback: (reply: any, source?: ReplySource) => void, onFail?: () => void): void {
     let url = this.apiBase + path
     const encoded = formEncode(data)
+    const keptKey = this.keptReplies.keyOf(path, method, encoded)
+    const failed = () => (keptKey ? this.failToKept(keptKey, callback, onFail) : this.fail(onFail))
     if (method === 'GET' && encoded) url += (url.includes('?') ? '&' : '?') + encoded
     const token = sessionToken(this.platform.store)
     this.platform.http
@@ -67,17 +83,18 @@ export class ServerClient {
       })
       .then(
         ({ status, text }) => {
-          if (!text) return this.fail(onFail)
+          if (!text) return failed()
           let reply: unknown
           try {
             reply = JSON.parse(text)
           } catch {
-            return this.fail(onFail)
+            return failed()
           }
           forgetRefusedSession(this.platform.store, token, reply, status)
-          callback(reply)
+          if (keptKey && status === 200) void this.keptReplies.put(keptKey, text).catch(() => {})
+          callback(reply, { kept: false })
         },
-        () => this.fail(onFail),
+        failed,
       )
   }
 
@@ -125,6 +142,18 @@ export class ServerClient {
     } catch {
       return undefined
     }
+  }
+
+  private failToKept(key: string, callback: (reply: any, source?: ReplySource) => void, onFail?: () => void) {
+    this.platform.notices.toast({ title: NETWORK_FAILURE, icon: 'none' })
+    this.keptReplies.get(key).then(
+      (text) => {
+        const reply = text === undefined ? undefined : parseOrNothing(text)
+        if (reply === undefined) return onFail?.()
+        callback(reply, { kept: true })
+      },
+      () => onFail?.(),
+    )
   }
 
   private fail(onFail?: () => void) {
