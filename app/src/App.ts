@@ -29,4 +29,7 @@ export class App {
   onHide() {
     this.nav.appHidden()
   }
+  onNetworkBack() {
+    this.nav.networkBack()
+  }
 }

@@ -1,9 +1,13 @@
-import type { Platform } from '../platform/platform.ts'
+import type { KeptReply, Platform } from '../platform/platform.ts'
 import { forgetRefusedSession, sessionHeaders, sessionToken } from './session.ts'
-import { KeptReplies } from './kept-replies.ts'
+import { CatalogueCopy } from './catalogue-copy.ts'
 
 /** A request's fields: each value travels as its text form, so 1 and "1" are the same on the wire. */
 export type Fields = Record<string, string | number | undefined>
+
+/** A reply as parsed, before the endpoint's call in api/ reads it as its own record. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each api/ call gives the reply its shape
+export type RawReply = any
 
 /** The page envelope of every list reply; the app reads only `list`. */
 export interface PagedResult<T> {
@@ -37,10 +41,10 @@ function formEncode(data: Fields): string {
  * as `Authorization: Bearer <token>` when there is one; a refused session drops the stored user.
  */
 export class ServerClient {
-  private readonly keptReplies: KeptReplies
+  private readonly catalogueCopy: CatalogueCopy
 
   constructor(private readonly platform: Platform) {
-    this.keptReplies = new KeptReplies(platform)
+    this.catalogueCopy = new CatalogueCopy(platform)
   }
 
   get apiBase() {
@@ -67,22 +71,57 @@ export class ServerClient {
    * The catalogue's replies are kept on the phone: when such a request fails, the toast comes first, and then the
    * kept copy, if there is one, reaches `callback` marked as kept (else `onFail` runs).
    */
-  http(path: string, method: 'GET' | 'POST', data: Fields, callback: (reply: any, source?: ReplySource) => void, onFail?: () => void): void {
+  http(path: string, method: 'GET' | 'POST', data: Fields, callback: (reply: RawReply, source?: ReplySource) => void, onFail?: () => void): void {
     let url = this.apiBase + path
     const encoded = formEncode(data)
-    const keptKey = this.keptReplies.keyOf(path, method, encoded)
-    const failed = () => (keptKey ? this.failToKept(keptKey, callback, onFail) : this.fail(onFail))
+    const copyKey = this.catalogueCopy.keyOf(path, method, encoded)
     if (method === 'GET' && encoded) url += (url.includes('?') ? '&' : '?') + encoded
+    if (!copyKey) return this.send(url, method, method === 'POST' ? encoded : undefined, callback, () => this.fail(onFail))
+    this.send(url, method, method === 'POST' ? encoded : undefined, callback, () => this.failToCopy(copyKey, callback, onFail), undefined, copyKey)
+  }
+
+  /**
+   * A GET as http(), whose reply the phone keeps with its ETag: the next one asks with If-None-Match, and a 304
+   * hands the kept reply to `callback` as if it had come again. For large replies that change seldom.
+   */
+  keptGet(path: string, callback: (reply: RawReply) => void): void {
+    const url = this.apiBase + path
+    const go = (kept: KeptReply | undefined) => this.send(url, 'GET', undefined, callback, () => this.fail(), { kept })
+    let kept: ReturnType<Platform['replies']['get']>
+    try {
+      kept = this.platform.replies.get(url)
+    } catch {
+      kept = undefined
+    }
+    if (kept instanceof Promise) kept.catch(() => undefined).then(go)
+    else go(kept)
+  }
+
+  private send(
+    url: string,
+    method: 'GET' | 'POST',
+    body: string | undefined,
+    callback: (reply: RawReply, source?: ReplySource) => void,
+    failed: () => void,
+    keeping?: { kept: KeptReply | undefined },
+    copyKey?: string,
+  ): void {
     const token = sessionToken(this.platform.store)
+    const kept = keeping?.kept
     this.platform.http
       .request({
         url,
         method,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...sessionHeaders(this.platform.store) },
-        body: method === 'POST' ? encoded : undefined,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          ...sessionHeaders(this.platform.store),
+          ...(kept ? { 'If-None-Match': kept.etag } : {}),
+        },
+        body,
       })
       .then(
-        ({ status, text }) => {
+        ({ status, text, etag }) => {
+          if (kept && status === 304) text = kept.text
           if (!text) return failed()
           let reply: unknown
           try {
@@ -90,17 +129,22 @@ export class ServerClient {
           } catch {
             return failed()
           }
+          if (keeping && status === 200 && etag && etag !== kept?.etag) void this.platform.replies.set(url, { etag, text }).catch(() => {})
           forgetRefusedSession(this.platform.store, token, reply, status)
-          if (keptKey && status === 200) void this.keptReplies.put(keptKey, text).catch(() => {})
+          if (copyKey && status === 200) void this.catalogueCopy.put(copyKey, text).catch(() => {})
           callback(reply, { kept: false })
         },
         failed,
       )
   }
 
-  /** A POST with a JSON body, past the form client; resolves with the reply, or undefined when the network failed. */
-  async postJson(path: string, body: object): Promise<any> {
+  /**
+   * A POST with a JSON body, past the form client; resolves with the reply. A failed request or an empty or unreadable
+   * reply shows "请确认网络正常", as the form client does, and resolves with undefined.
+   */
+  async postJson(path: string, body: object): Promise<RawReply> {
     const token = sessionToken(this.platform.store)
+    let reply: unknown
     try {
       const { status, text } = await this.platform.http.request({
         url: this.apiBase + path,
@@ -108,12 +152,16 @@ export class ServerClient {
         headers: { 'content-type': 'application/json; charset=utf-8', Accept: '*/*', ...sessionHeaders(this.platform.store) },
         body: JSON.stringify(body),
       })
-      const reply = text ? JSON.parse(text) : undefined
+      reply = text ? JSON.parse(text) : undefined
       forgetRefusedSession(this.platform.store, token, reply, status)
-      return reply
     } catch {
+      reply = undefined
+    }
+    if (!reply || typeof reply !== 'object') {
+      this.fail()
       return undefined
     }
+    return reply
   }
 
   /** Uploads one temporary file as the part "file"; resolves with the reply text, or undefined on failure. */
@@ -144,9 +192,9 @@ export class ServerClient {
     }
   }
 
-  private failToKept(key: string, callback: (reply: any, source?: ReplySource) => void, onFail?: () => void) {
+  private failToCopy(key: string, callback: (reply: RawReply, source?: ReplySource) => void, onFail?: () => void) {
     this.platform.notices.toast({ title: NETWORK_FAILURE, icon: 'none' })
-    this.keptReplies.get(key).then(
+    this.catalogueCopy.get(key).then(
       (text) => {
         const reply = text === undefined ? undefined : parseOrNothing(text)
         if (reply === undefined) return onFail?.()

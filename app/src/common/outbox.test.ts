@@ -7,7 +7,7 @@ import { registerAccount, signIn } from '../testing/accounts.ts'
 import { Mp3Writer } from '../platform/mp3.ts'
 import type { MemoryKept } from '../platform/memory/index.ts'
 import { NETWORK_FAILURE } from './ajax.ts'
-import { MAX_ENTRIES, OUTBOX_FULL, Outbox, SAVED_FOR_LATER, identifiedText, signInToSend, type OutboxEntry } from './outbox.ts'
+import { MAX_ENTRIES, OUTBOX_FULL, Outbox, SAVED_FOR_LATER, SEND_EVERY, identifiedText, signInToSend, type OutboxEntry } from './outbox.ts'
 import { localRecords } from './local-records.ts'
 import type { CropScreen } from '../pages/discern/cj.ts'
 import type { RecordScreen } from '../pages/discern/record.ts'
@@ -255,6 +255,27 @@ describe('the outbox', () => {
     expect(await outbox.list()).toEqual([])
     outbox.stop()
   })
+
+  it('tries again every few minutes while something waits, and keeps no timer once nothing does', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const { t, net, outbox } = await phone()
+      expect(vi.getTimerCount()).toBe(0)
+      net.offline = true
+      await identifyPhoto(t)
+      await waitForEntries(outbox, 1)
+      expect(vi.getTimerCount()).toBe(1)
+      // The network is back without the browser saying so.
+      net.offline = false
+      vi.advanceTimersByTime(SEND_EVERY)
+      await vi.waitFor(async () => expect((await outbox.list()).map((e) => e.state)).toEqual(['done']), { timeout: 10_000 })
+      await outbox.flush()
+      expect(vi.getTimerCount()).toBe(0)
+      outbox.stop()
+    } finally {
+      vi.useRealTimers()
+    }
+  }, 30_000)
 
   it('deleting an entry from the list, after a confirmation, removes it', async () => {
     const { t, net, outbox } = await phone()

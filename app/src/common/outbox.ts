@@ -83,6 +83,8 @@ export class Outbox {
   private started = false
   private stopped = false
   private cache: OutboxEntry[] | undefined
+  /** the few-minutes timer, running only while entries wait */
+  private timer: unknown
 
   private constructor(private readonly platform: Platform) {
     this.area = platform.kept.area<OutboxEntry>('outbox')
@@ -134,13 +136,24 @@ export class Outbox {
     if (this.started) return
     this.started = true
     this.platform.connectivity.onOnline(() => void this.flush())
-    this.platform.timers.setInterval(() => void this.flush(), SEND_EVERY)
     void this.flush()
   }
 
   /** No more sending from this outbox (a test's app that has ended). */
   stop() {
     this.stopped = true
+    this.schedule(false)
+  }
+
+  /** The timer runs while something waits, and not otherwise. */
+  private schedule(waiting: boolean) {
+    const timers = this.platform.timers
+    if (waiting && this.started && !this.stopped && this.timer === undefined) {
+      this.timer = timers.setInterval(() => void this.flush(), SEND_EVERY)
+    } else if (!waiting && this.timer !== undefined) {
+      timers.clearInterval(this.timer)
+      this.timer = undefined
+    }
   }
 
   /** Sends every waiting entry, one at a time, oldest first; resolves when this round is over. */
@@ -157,6 +170,7 @@ export class Outbox {
         } while (this.again && !this.stopped)
       } finally {
         this.flushing = undefined
+        this.schedule(this.waiting > 0)
       }
     })()
     return this.flushing
@@ -305,6 +319,7 @@ export class Outbox {
 
   private async changed() {
     const all = await this.list()
+    this.schedule(this.waiting > 0)
     for (const l of [...this.listeners]) l(all)
   }
 }
@@ -315,7 +330,7 @@ function signedInId(platform: Platform): string | undefined {
   return id === undefined || id === null || id === '' ? undefined : String(id)
 }
 
-function parseObject(text: string): Record<string, any> | undefined {
+function parseObject(text: string): Record<string, unknown> | undefined {
   try {
     const value = JSON.parse(text)
     return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined

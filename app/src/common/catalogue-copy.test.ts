@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { memoryPlatform } from '../platform/memory/index.ts'
-import { KeptReplies, MAX_KEPT_REPLIES, MAX_KEPT_REPLY } from './kept-replies.ts'
+import { CatalogueCopy, MAX_KEPT_REPLIES, MAX_KEPT_REPLY } from './catalogue-copy.ts'
 import { NETWORK_FAILURE, ServerClient } from './ajax.ts'
 
-describe('kept replies', () => {
+describe('the catalogue kept on the phone', () => {
   it.each([
     ['birds/list', true],
     ['birds/selectName', true],
@@ -16,12 +16,12 @@ describe('kept replies', () => {
     ['uploadpicture/listMine', false],
     ['uploadpicture/saveApp', false],
   ])('%s is kept: %s', (path, kept) => {
-    const replies = new KeptReplies(memoryPlatform('http://127.0.0.1:9/qelv/'))
+    const replies = new CatalogueCopy(memoryPlatform('http://127.0.0.1:9/qelv/'))
     expect(replies.keyOf(path, 'POST', 'a=1') !== undefined).toBe(kept)
   })
 
   it('keeps the newest replies up to the bound, and none past the size limit', async () => {
-    const replies = new KeptReplies(memoryPlatform('http://127.0.0.1:9/qelv/'))
+    const replies = new CatalogueCopy(memoryPlatform('http://127.0.0.1:9/qelv/'))
     const now = vi.spyOn(Date, 'now')
     for (let i = 0; i < MAX_KEPT_REPLIES + 40; i++) {
       now.mockReturnValue(1_000 + i)
@@ -40,8 +40,8 @@ describe('kept replies', () => {
   it('a failed request answers from the copy after the network toast, or runs onFail when there is none', async () => {
     const platform = memoryPlatform('http://127.0.0.1:9/qelv/')
     const client = new ServerClient(platform)
-    const key = new KeptReplies(platform).keyOf('birds/selectName', 'POST', 'chineseName=%E5%96%9C%E9%B9%8A')!
-    await new KeptReplies(platform).put(key, '{"code":200,"birds":{"chineseName":"喜鹊"}}')
+    const key = new CatalogueCopy(platform).keyOf('birds/selectName', 'POST', 'chineseName=%E5%96%9C%E9%B9%8A')!
+    await new CatalogueCopy(platform).put(key, '{"code":200,"birds":{"chineseName":"喜鹊"}}')
     platform.http = { ...platform.http, request: () => Promise.reject(new TypeError('Failed to fetch')) }
 
     const got: unknown[] = []

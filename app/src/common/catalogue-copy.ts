@@ -17,7 +17,7 @@ interface KeptReply {
   at: number
 }
 
-export class KeptReplies {
+export class CatalogueCopy {
   private readonly area: KeptArea<KeptReply>
   private puts = 0
 
