@@ -65,6 +65,25 @@ describe('a save with the phone\'s client id', () => {
   })
 })
 
+describe('a save that comes again, past the hour\'s limit', () => {
+  let s: TestServer
+  let photo: string
+  beforeAll(async () => {
+    s = await startServer({
+      limits: { uploadsPerHour: 0, uploadBytesPerHour: 0, anonymousUploadBytesPerDay: 0, sightingsPerHour: 1, recognitionsPerHour: 0, registrationsPerHour: 0 },
+    })
+    photo = (await s.app.files.save(PNG)).path
+  })
+  afterAll(async () => s.close())
+
+  it('is answered with the first sighting and counts for nothing, while a new one is refused', async () => {
+    const first = await post(s, 'uploadpicture/saveApp', { ...fields(photo), clientId: 'limited-0001' })
+    expect(first.body.code).toBe(200)
+    expect(await post(s, 'uploadpicture/saveApp', { ...fields(photo), clientId: 'limited-0001' })).toEqual(first)
+    expect((await post(s, 'uploadpicture/saveApp', { ...fields(photo), clientId: 'limited-0002' })).status).toBe(429)
+  })
+})
+
 describe.skipIf(!process.env.TEST_POSTGRES_URL)('the same client id through two servers on one PostgreSQL database', () => {
   let A: TestServer
   let B: TestServer

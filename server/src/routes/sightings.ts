@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { refuse } from '../errors.ts'
 import { MAX_ID, PageNumber, Refused } from '../http/schemas.ts'
 import { requireUser, sessionUser } from '../accounts/session.ts'
-import { deleteOwnSighting, findSighting, listOwnSightings, mapListJson, saveSighting, userNameOf } from '../db/sightings.ts'
+import { deleteOwnSighting, findSighting, listOwnSightings, mapListJson, saveSighting, sightingOfClient, userNameOf } from '../db/sightings.ts'
 import { KeptBody } from '../http/kept-body.ts'
 import { spend } from '../http/usage-limits.ts'
 import { isLocalTimeText } from '../fields.ts'
@@ -77,6 +77,12 @@ function degrees(text: string, field: string, limit: number, what: string): numb
 }
 
 
+/** The first sighting of a client id, for a save that comes again; one filed for somebody else answers nothing of theirs. */
+function answerAgain(first: { id: number; userid: string }, userid: string) {
+  if (first.userid !== userid) refuse(409, '该识别记录已由其他用户保存')
+  return { code: 200, msg: '保存成功', id: first.id }
+}
+
 export default async function sightingRoutes(app: FastifyInstance) {
   app.post(
     '/uploadpicture/saveApp',
@@ -95,6 +101,9 @@ export default async function sightingRoutes(app: FastifyInstance) {
       if (birdname === '' || [...birdname].length > MAX_BIRDNAME) refuse(400, `参数 birdname 须为 1 到 ${MAX_BIRDNAME} 个字符`)
       if (!isLocalTimeText(b.createtime)) refuse(400, '参数 createtime 须为“年-月-日 时:分:秒”格式的时间，如 2020-03-07 09:05:02')
       if (!(await app.files.find(b.picture))) refuse(400, '参数 picture 须为本服务器上传接口返回的文件路径')
+      // A save that comes again is answered before it counts against the day's identifications.
+      const first = b.clientId === undefined ? undefined : await sightingOfClient(app.db, b.clientId)
+      if (first) return answerAgain(first, b.userid)
       await spend(app, request, 'sighting', 0, b.userid === ANONYMOUS ? null : b.userid)
       const saved = await saveSighting(app.db, {
         longitude,
@@ -107,8 +116,7 @@ export default async function sightingRoutes(app: FastifyInstance) {
         apptype: b.apptype,
         client_id: b.clientId ?? null,
       })
-      // A client id already taken for somebody else answers nothing of theirs.
-      if (!saved.created && saved.userid !== b.userid) refuse(409, '该识别记录已由其他用户保存')
+      if (!saved.created) return answerAgain(saved, b.userid)
       return { code: 200, msg: '保存成功', id: saved.id }
     },
   )

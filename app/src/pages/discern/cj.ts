@@ -143,10 +143,10 @@ export class CropScreen extends Screen<CropData> {
   }
 
   private remember(picture: string, birdname: string, recognition: string) {
-    void rememberLocally(this.platform, {
+    rememberLocally(this.platform, {
       id: this.taken.clientId, kind: 'photo', birdname, picture, createtime: this.taken.createtime,
       longitude: this.data.longitude, latitude: this.data.latitude, recognition,
-    })
+    }).catch(() => {})
   }
 
   private stop(message: string) {

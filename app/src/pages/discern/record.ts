@@ -187,10 +187,10 @@ export class RecordScreen extends Screen<RecordData> {
   }
 
   private remember(picture: string, birdname: string, recognition: string) {
-    void rememberLocally(this.platform, {
+    rememberLocally(this.platform, {
       id: this.taken.clientId, kind: 'sound', birdname, picture, createtime: this.taken.createtime,
       longitude: this.data.longitude, latitude: this.data.latitude, recognition,
-    })
+    }).catch(() => {})
   }
 
   private stop(message: string) {
