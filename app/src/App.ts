@@ -26,4 +26,7 @@ export class App {
   onHide() {
     this.nav.appHidden()
   }
+  onNetworkBack() {
+    this.nav.networkBack()
+  }
 }

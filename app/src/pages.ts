@@ -26,7 +26,7 @@ function page(
   route: string,
   title: string,
   titleBar: PageConfig['titleBar'],
-  create: () => Screen<any>,
+  create: () => Screen<object>,
   extra: Partial<PageConfig> = {},
 ): PageEntry {
   return { config: { route, title, titleBar, pullDownRefresh: false, bounce: 'none', ...extra }, create }
@@ -34,7 +34,7 @@ function page(
 
 /** Every screen, in registry order; the first is the entry screen. */
 export const pages: PageEntry[] = [
-  page('pages/index/index', '首页', 'standard', () => new HomeScreen()),
+  page('pages/index/index', '首页', 'standard', () => new HomeScreen(), { pullDownRefresh: true }),
   page('pages/discern/cj', '裁剪图片', 'none', () => new CropScreen(), { holds: 'cropper' }),
   page('pages/index/so', '搜索', 'standard', () => new SearchScreen()),
   page('pages/index/map', '地图', 'standard', () => new MapScreen()),

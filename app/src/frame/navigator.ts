@@ -7,7 +7,7 @@ import type { Screen, ScreenNav } from './Screen.ts'
 
 export interface PageEntry {
   config: PageConfig
-  create: () => Screen<any>
+  create: () => Screen<object>
 }
 
 export interface ScreenInstance {
@@ -17,7 +17,7 @@ export interface ScreenInstance {
   /** the route with its parameters, as the address bar shows it */
   url: string
   config: PageConfig
-  screen: Screen<any>
+  screen: Screen<object>
   isTab: boolean
   /** the pull-down refresh indicator is shown */
   refreshing: boolean
@@ -165,6 +165,12 @@ export class Navigator {
   /** The app came back: the visible screen is shown again. */
   appShown() {
     this.current?.screen.onShow?.()
+  }
+
+  /** The network came back: every live screen, tabs and pushed ones, is told. */
+  networkBack() {
+    const { tabs, stack } = this.state
+    for (const inst of [...tabs, ...stack]) inst.screen.onNetworkBack?.()
   }
 
   /** The user pulled the top of a screen whose pull-down refresh is on. */

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 
 export interface SessionUser {
   userId: string

@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 import type { FileStore } from '../storage/files.ts'
+import { fileRows } from './files.ts'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 
@@ -540,7 +541,7 @@ export async function checkReferences(trx: Kysely<Database>, files: FileStore, v
     if (!entry) refuse(400, `「${parenttype}」中没有编号 ${code}`)
   }
 
-  const store = files.withDb(trx)
+  const store = files.withRows(fileRows(trx))
   for (const p of new Set([...values.pictures, ...values.maps])) {
     const stored = await store.find(p)
     if (!stored || stored.kind !== 'image') refuse(400, `图片「${p.slice(0, 80)}」不是本服务器保存的图片，请重新上传`)

@@ -4,11 +4,12 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { operatorOf, type Operator } from '../accounts/operator.ts'
 import { audit } from '../admin/audit.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 import { MAX_ID, PageNumber } from '../http/schemas.ts'
 import { containsPattern, inWriteTransaction, localTimeText } from '../db/catalogue.ts'
 import { toAnnouncementRecord, toArticleRecord } from '../db/study.ts'
 import { GUEST_NAME } from '../db/sightings.ts'
+import { fileRows } from '../db/files.ts'
 import { adminRefusals } from './admin-refusals.ts'
 
 // The console's sightings, articles and announcements.
@@ -183,7 +184,7 @@ export default async function adminContentRoutes(app: FastifyInstance) {
   }
   const checkPicture = async (trx: Trx, url: string | null | undefined) => {
     if (!url) return null
-    const stored = await app.files.withDb(trx).find(url)
+    const stored = await app.files.withRows(fileRows(trx)).find(url)
     if (!stored || stored.kind !== 'image') refuse(400, `图片「${url.slice(0, 80)}」不是本服务器保存的图片，请重新上传`)
     return url
   }

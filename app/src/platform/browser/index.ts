@@ -11,7 +11,8 @@ import { CropperjsCropper } from './cropper.ts'
 import { BrowserGeolocation } from './geolocation.ts'
 import { LeafletMaps, readMapTiles } from './map.ts'
 import { readSettings } from './settings.ts'
-import { LocalStore } from './store.ts'
+import { DRAFT_PREFIX, LocalStore } from './store.ts'
+import { IndexedDbReplies } from './kept.ts'
 import { labelPopups } from './popups.ts'
 
 export interface BrowserPlatformOptions {
@@ -43,7 +44,9 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
   return {
     notices,
     store: new LocalStore(),
+    drafts: new LocalStore(undefined, DRAFT_PREFIX),
     http,
+    replies: new IndexedDbReplies(),
     files,
     picker: new FileInputPicker(files),
     previewer,
