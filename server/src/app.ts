@@ -182,7 +182,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       prefix: '/admin/',
       index: ['index.html'],
       decorateReply: false,
-      preCompressed: false,
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, file) => {
         res.setHeader('Cache-Control', appCacheControl(path.relative(root, file)))
