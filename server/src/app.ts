@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { sql } from 'kysely'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
@@ -9,20 +10,26 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openDatabase, migrate, type Db, type Engine, type VersionScope } from './db/index.ts'
 import { withStartupLock } from './db/locks.ts'
+import { Availability } from './db/availability.ts'
 import { FileStore } from './storage/files.ts'
+import { fileRows } from './db/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import { ReplyCache } from './http/reply-cache.ts'
+import { flushed, logDestination, RequestLog } from './log.ts'
 import { securityHeaders } from './http/security-headers.ts'
-import { firstPaintRoute, loadFirstPaint, type RenderFirstPaint } from './http/first-paint.ts'
+import { firstPaintRoute, loadFirstPaint, type RenderFirstPaint } from './routes/first-paint.ts'
 import storageRoutes from './routes/storage.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import studyRoutes from './routes/study.ts'
 import accountRoutes from './routes/account.ts'
-import identityDevRoutes from './accounts/identity-dev.ts'
+import identityDevRoutes from './routes/identity-dev.ts'
 import { smsSender, type SmsSender } from './accounts/sms-senders.ts'
 import discernRoutes from './routes/discern.ts'
 import sightingRoutes from './routes/sightings.ts'
 import adminRoutes from './routes/admin.ts'
+import publicExportRoutes from './routes/export.ts'
+import { addressList, countRequests, createMetrics, type Metrics } from './ops/metrics.ts'
+import { healthRoutes } from './ops/health.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,6 +41,9 @@ declare module 'fastify' {
     replyCache: ReplyCache
     /** a version scope's current number (see migration 007), read without the query builder */
     readVersion: (scope: VersionScope) => number | Promise<number>
+    /** whether the database can be reached, as the requests find it */
+    availability: Availability
+    metrics: Metrics
     /** every route as it was registered, in order */
     registeredRoutes: RouteOptions[]
   }
@@ -60,10 +70,19 @@ const requestLine = (req: { method: string; url: string; ip?: string }) => ({
   remoteAddress: req.ip,
 })
 
+/** The sender, counting what it has sent. */
+const countingSends = (sender: SmsSender, metrics: Metrics): SmsSender => ({
+  async send(mobile, text) {
+    await sender.send(mobile, text)
+    metrics.smsSent.inc()
+  },
+})
+
 const hops = (n: number) => (_address: string, hop: number) => hop < n
 
 /** The whole app server, migrated and ready to listen; closing it closes the database. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const destination = options.logger === false || options.logStream ? undefined : logDestination()
   const app = Fastify({
     logger:
       options.logger === false
@@ -73,8 +92,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
             // Request bodies are never logged; these keep secrets out of the request lines too.
             redact: ['req.headers.authorization', 'req.headers.cookie'],
             serializers: { req: requestLine },
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            stream: options.logStream ?? destination,
           },
+    logController: new RequestLog(),
     // A hop count trusts that many proxies nearest to the server.
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -84,7 +104,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   fs.mkdirSync(config.dataDir, { recursive: true })
-  const { db, engine, readVersion } = openDatabase(config.databaseUrl)
+  const { db, engine, readVersion, poolUse } = openDatabase(config.databaseUrl)
   // Several servers may start at once on one database: one migrates, the others wait and find it done.
   try {
     await withStartupLock(db, engine, config.databaseUrl, () => migrate(db))
@@ -95,14 +115,24 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const routes: RouteOptions[] = []
   app.addHook('onRoute', (route) => void routes.push(route))
   app.decorate('registeredRoutes', routes)
-  app.decorate('replyCache', new ReplyCache(readVersion))
+  const availability = new Availability({ probe: () => sql`select 1`.execute(db), log: app.log })
+  app.decorate('availability', availability)
+  app.decorate('replyCache', new ReplyCache(readVersion, availability))
   app.decorate('readVersion', readVersion)
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', engine)
-  app.decorate('files', new FileStore(db, config.dataDir, config.uploadLimit))
-  app.decorate('sms', smsSender(config.sms, config.dataDir, config.now, app.log))
-  app.addHook('onClose', async () => db.destroy())
+  app.decorate('files', new FileStore(fileRows(db), config.dataDir, config.uploadLimit))
+  const metrics = createMetrics(poolUse)
+  app.decorate('metrics', metrics)
+  app.decorate('sms', countingSends(smsSender(config.sms, config.dataDir, config.now, app.log), metrics))
+  countRequests(app, metrics)
+  app.addHook('onClose', async () => {
+    availability.close()
+    await db.destroy()
+  })
+  // The last lines are out before close resolves, so a process that exits then loses none.
+  if (destination) app.addHook('onClose', () => flushed(destination))
 
   registerErrorHandling(app)
   const secure = securityHeaders({
@@ -127,6 +157,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     limits: { fileSize: config.uploadLimit, files: 3, fields: 10, parts: 13 },
   })
 
+  healthRoutes(app, metrics, addressList(config.metricsAllow))
   await app.register(
     async (api) => {
       registerRequestGuards(api)
@@ -138,6 +169,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(discernRoutes)
       await api.register(sightingRoutes)
       await api.register(adminRoutes, { prefix: '/admin' })
+      await api.register(publicExportRoutes)
     },
     { prefix: '/qelv' },
   )

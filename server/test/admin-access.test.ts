@@ -26,8 +26,8 @@ describe('the console refuses everyone but an operator', () => {
   })
   afterAll(async () => s.close())
 
-  async function probe(method: string, url: string, token?: string): Promise<Probe> {
-    const res = await fetch(`${s.origin}${url.replace(/:(\w+)/g, '1')}`, {
+  async function probe(method: string, url: string, token?: string, param = '1'): Promise<Probe> {
+    const res = await fetch(`${s.origin}${url.replace(/:(\w+)/g, param)}`, {
       method,
       headers: {
         ...(token ? { authorization: `Bearer ${token}` } : {}),
@@ -59,7 +59,8 @@ describe('the console refuses everyone but an operator', () => {
   it('an operator passes the guard on every route', async () => {
     const token = await tokenOf(op)
     for (const { method, url } of routes) {
-      const { status } = await probe(method, url, token)
+      // An id that names nothing: the probe must not end the operator's own session on the way.
+      const { status } = await probe(method, url, token, '2147483647')
       expect({ at: `${method} ${url}`, refused: status === 401 || status === 403 }).toEqual({ at: `${method} ${url}`, refused: false })
     }
   })

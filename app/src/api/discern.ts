@@ -1,4 +1,4 @@
-import type { ServerClient, UploadReply } from '../common/ajax.ts'
+import type { RawReply, ServerClient, UploadReply } from '../common/ajax.ts'
 import type { KeyValueStore } from '../platform/platform.ts'
 import type { BirdRecord } from './bird.ts'
 
@@ -154,13 +154,13 @@ export async function storeFile(http: ServerClient, filePath: string): Promise<U
 }
 
 /** Saves a sighting; `done` runs when any reply arrives, `onFail` after the client's network toast. */
-export function saveSighting(http: ServerClient, sighting: SightingFields, done: (reply: any) => void, onFail?: () => void) {
+export function saveSighting(http: ServerClient, sighting: SightingFields, done: (reply: RawReply) => void, onFail?: () => void) {
   http.http('uploadpicture/saveApp', 'POST', { ...sighting }, done, onFail)
 }
 
-/** Every sighting, for the map's markers. */
+/** Every sighting, for the map's markers: kept on the phone, and downloaded again only when it has changed. */
 export function listSightings(http: ServerClient, done: (sightings: SightingRecord[]) => void) {
-  http.http('uploadpicture/listApp', 'GET', {}, (reply) => {
+  http.keptGet('uploadpicture/listApp', (reply) => {
     if (Array.isArray(reply?.result)) done(reply.result)
   })
 }

@@ -50,6 +50,8 @@ export interface HttpResponse {
   status: number
   /** the reply body as text ("" for none) */
   text: string
+  /** the reply's ETag header, when it has one */
+  etag?: string
 }
 
 export interface UploadRequest {
@@ -73,6 +75,26 @@ export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>
   upload(request: UploadRequest): Promise<HttpResponse>
   download(request: { url: string; headers: Record<string, string> }): Promise<DownloadResult>
+}
+
+/** A reply kept with the tag its server gave it. */
+export interface KeptReply {
+  etag: string
+  text: string
+}
+
+/**
+ * Replies kept on the phone across launches (apart from the key-value store, which every launch clears), so that
+ * a large list is asked again with If-None-Match and not downloaded again while it is unchanged.
+ */
+export interface KeptReplies {
+  /**
+   * The reply kept for this address; undefined when there is none or the phone's storage cannot be read. At once
+   * when it is at hand (already read in this run), so the request goes out as soon as it is asked for.
+   */
+  get(url: string): KeptReply | undefined | Promise<KeptReply | undefined>
+  /** Keeps it in place of the one kept before; a phone that cannot store it keeps nothing. */
+  set(url: string, reply: KeptReply): Promise<void>
 }
 
 /** Temporary file paths: a path the platform handed out maps back to its bytes. */
@@ -246,6 +268,7 @@ export interface Platform {
   /** what the user typed and has not saved yet: kept across launches, never cleared by the app's start */
   drafts: KeyValueStore
   http: Http
+  replies: KeptReplies
   files: TempFiles
   picker: ImagePicker
   previewer: ImagePreviewer

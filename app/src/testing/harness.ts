@@ -1,5 +1,5 @@
 import { App } from '../App.ts'
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts'
+import { memoryPlatform, type MemoryPlatform, type MemoryReplies } from '../platform/memory/index.ts'
 import type { Screen } from '../frame/Screen.ts'
 import type { ScreenInstance } from '../frame/navigator.ts'
 
@@ -9,21 +9,21 @@ export interface TestApp {
   /** the visible screen */
   top(): ScreenInstance
   /** the visible screen's logic, typed */
-  screen<S extends Screen<any>>(): S
+  screen<S extends Screen<object>>(): S
   /** waits until every request in flight has been answered and handled */
   settle(): Promise<void>
 }
 
 /** The app on the in-memory platform, launched against a real server at apiBase. */
-export function launchApp(apiBase: string, options: { launch?: boolean } = {}): TestApp {
-  const platform = memoryPlatform(apiBase)
+export function launchApp(apiBase: string, options: { launch?: boolean; replies?: MemoryReplies } = {}): TestApp {
+  const platform = memoryPlatform(apiBase, apiBase, options.replies)
   const app = new App(platform)
   if (options.launch !== false) app.launch()
   return {
     app,
     platform,
     top: () => app.nav.current!,
-    screen: <S extends Screen<any>>() => app.nav.current!.screen as S,
+    screen: <S extends Screen<object>>() => app.nav.current!.screen as S,
     settle: () => platform.settle(),
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 import { bearerToken, hashToken, iso } from './session.ts'
 
 export interface Operator {

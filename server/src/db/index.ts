@@ -15,13 +15,26 @@ export interface OpenedDb {
   engine: Engine
   /** the catalogue version of a scope (see migration 007), read without the query builder */
   readVersion(scope: VersionScope): number | Promise<number>
+  /** how the connections are used right now, for the metrics */
+  poolUse(): PoolUse
 }
+
+export interface PoolUse {
+  open: number
+  idle: number
+  waiting: number
+  max: number
+}
+
+const POOL_MAX = 10
 
 /** 'catalogue': birds, taxa and dictionaries; 'articles': articles and announcements; 'sightings': sightings. */
 export type VersionScope = 'catalogue' | 'articles' | 'sightings'
 
 const VERSION_SQL = 'select version from catalogue_version where scope = '
 const STATEMENT_CACHE = 500
+/** A database that does not answer a connection within this is taken as gone (by default pg waits for ever). */
+const CONNECT_TIMEOUT_MS = 5000
 
 /**
  * better-sqlite3 compiles a statement on every prepare(); the query builder prepares each query anew. Statements are
@@ -70,7 +83,7 @@ export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url)
 
 export function openDatabase(url: string): OpenedDb {
   if (isPostgresUrl(url)) {
-    const pool = namedStatements(new pg.Pool({ connectionString: url, max: 10 }))
+    const pool = namedStatements(new pg.Pool({ connectionString: url, max: POOL_MAX, connectionTimeoutMillis: CONNECT_TIMEOUT_MS }))
     // An idle connection ended by the database (a restart, a dropped connection) is replaced on the next query;
     // unheard, its error would end the process.
     pool.on('error', () => {})
@@ -78,11 +91,14 @@ export function openDatabase(url: string): OpenedDb {
       const { rows } = await pool.query({ name: 'catalogue_version', text: `${VERSION_SQL}$1`, values: [scope] })
       return Number(rows[0]?.version ?? 0)
     }
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', readVersion }
+    const poolUse = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: POOL_MAX })
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', readVersion, poolUse }
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true })
   const sqlite = new SQLite(url)
   sqlite.pragma('journal_mode = WAL')
+  // In WAL mode NORMAL may lose the last commits to a power cut; an acknowledged write must survive one.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   let version: SQLite.Statement | undefined
@@ -92,7 +108,9 @@ export function openDatabase(url: string): OpenedDb {
     return Number(version.get(scope) ?? 0)
   }
   const database = cachingPrepare(sqlite)
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', readVersion }
+  // One connection, which the dialect lends to one query at a time.
+  const poolUse = () => ({ open: 1, idle: 1, waiting: 0, max: 1 })
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', readVersion, poolUse }
 }
 
 /**

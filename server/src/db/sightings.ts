@@ -123,7 +123,7 @@ const micro = (degrees: number) => Math.round(degrees * 1e6) / 1e6
 /** Every sighting as the map places it, to a millionth of a degree, oldest first; the exact position is in findSighting. */
 export async function listMapPoints(db: Db): Promise<MapPoint[]> {
   const [rows, coarsened] = await Promise.all([
-    db.selectFrom('sighting').select(['id', 'latitude', 'longitude', 'birdname']).orderBy('id').execute(),
+    db.selectFrom('sighting').select(['id', 'latitude', 'longitude', 'birdname']).where('hidden', '=', 0).orderBy('id').execute(),
     coarsenedBirds(db),
   ])
   const points = new Array<MapPoint>(rows.length)
@@ -137,7 +137,8 @@ export async function listMapPoints(db: Db): Promise<MapPoint[]> {
 
 /** One sighting as it may be shown; undefined when there is none. */
 export async function findSighting(db: Db, id: number): Promise<SightingRecord | undefined> {
-  const row = await db.selectFrom('sighting').selectAll().where('id', '=', id).executeTakeFirst()
+  // A sighting an operator hid is as gone to the app.
+  const row = await db.selectFrom('sighting').selectAll().where('id', '=', id).where('hidden', '=', 0).executeTakeFirst()
   if (!row) return undefined
   const protectedBird = await db
     .selectFrom('bird as b')
@@ -207,7 +208,10 @@ export async function mapListJson(db: Db, chunk = LIST_CHUNK): Promise<Buffer> {
     const rows = await db
       .selectFrom('sighting')
       .select(['id', 'latitude', 'longitude', 'birdname'])
+      .where('hidden', '=', 0)
       .where('id', '>', after)
+      // A sighting an operator hid is off the map.
+      .where('hidden', '=', 0)
       .orderBy('id')
       .limit(chunk)
       .execute()

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
+import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { FileStore } from '../storage/files.ts'
 import { WORDS, type Features } from './image.ts'
@@ -15,7 +16,7 @@ import { describeMany, type Description, type Job, type Kind } from './describe.
 // found within seconds.
 
 // raised whenever the descriptions change, so that files of an older build are described again
-const FORMAT = 2
+const FORMAT = 3
 const POLL_MS = 1500
 /** a full comparison now and then, for changes that leave the marker as it was (an import replacing a picture) */
 const FULL_EVERY_MS = 60_000
@@ -42,7 +43,7 @@ interface MediaList {
 const empty: IndexSnapshot = { pictures: [], pictureIndex: PictureIndex.build([]), calls: [], callIndex: CallIndex.build([]) }
 
 async function listMedia(db: Db): Promise<MediaList> {
-  const birds = await db.selectFrom('bird').select(['id', 'chinese_name', 'sound']).orderBy('id').execute()
+  const birds = await db.selectFrom('bird').select(['id', 'chinese_name', 'sound']).where('hidden', '=', 0).orderBy('id').execute()
   const pics = await db
     .selectFrom('bird_picture')
     .select(['bird_id', 'path'])
@@ -70,7 +71,9 @@ async function markerOf(db: Db): Promise<string> {
     .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('id').as('last'), eb.fn.max('operating_time').as('time'), eb.fn.count('sound').as('sounds')])
     .executeTakeFirstOrThrow()
   const p = await db.selectFrom('bird_picture').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-  return JSON.stringify([b.n, b.last, b.time, b.sounds, p.n].map(String))
+  // Any write of the catalogue bumps its version: a renamed or hidden bird is followed at the next poll.
+  const v = await sql<{ version: number }>`select version from catalogue_version where scope = 'catalogue'`.execute(db)
+  return JSON.stringify([b.n, b.last, b.time, b.sounds, p.n, v.rows[0]?.version].map(String))
 }
 
 function encodeFeatures(f: Features): Buffer {
@@ -126,6 +129,8 @@ export class CatalogueIndex {
   private readonly unreadable = new Set<string>()
   private readonly dir: string
   readonly ready: Promise<void>
+  /** whether the first build (or reading of the kept descriptions) is done */
+  isReady = false
 
   constructor(
     private readonly db: Db,
@@ -134,7 +139,9 @@ export class CatalogueIndex {
     private readonly log?: FastifyBaseLogger,
   ) {
     this.dir = path.join(dataDir, 'recognition')
-    this.ready = this.refresh(true)
+    this.ready = this.refresh(true).then(() => {
+      this.isReady = true
+    })
     this.timer = setInterval(() => void this.refresh(false), POLL_MS)
     this.timer.unref()
   }

@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import { refuse, Refusal } from '../http/refusal.ts'
+import { refuse, Refusal } from '../errors.ts'
 import { Refused } from '../http/schemas.ts'
 import { countBirds } from '../db/catalogue.ts'
 import { checkPasswordPolicy, dummyHash, hashPassword, needsRehash, saltOf, verifyPassword } from '../accounts/passwords.ts'
@@ -9,6 +9,7 @@ import { proveCode, sendCode } from '../accounts/sms.ts'
 import { beginLoginTry } from '../accounts/login-limits.ts'
 import { addUser, isUniqueViolation, MAX_USERNAME, userById, userByMobile, userByName, userForIdentity, type UserRow } from '../accounts/users.ts'
 import { scheduleSweeps } from '../accounts/sweep.ts'
+import { clientOf, spend } from '../http/usage-limits.ts'
 import { PROVIDER_OF_TYPE, publicProviders, verifyAccessToken } from '../accounts/identity.ts'
 
 // Account endpoints: logins, registration, passwords, SMS codes, the bird count and feedback.
@@ -60,8 +61,6 @@ function checkMobile(raw: string): string {
 // The app sends "1" or 1; anything else (an object, a list) is not a platform we know.
 const appTypeOf = (raw: unknown) => (typeof raw === 'string' || typeof raw === 'number' ? String(raw).slice(0, 10) : null)
 
-/** The client's address: the connection's, or the one a proxy named by TRUST_PROXY passes on. */
-const clientOf = (request: FastifyRequest) => request.ip.slice(0, 64)
 
 export default async function accountRoutes(app: FastifyInstance) {
   const cost = app.config.passwordCost
@@ -70,6 +69,9 @@ export default async function accountRoutes(app: FastifyInstance) {
   scheduleSweeps(app)
 
   async function loggedIn(user: UserRow) {
+    // Checked once the password or code has proved who it is, so a disabled account tells nobody else it exists.
+    const state = await app.db.selectFrom('app_user').select('disabled_at').where('id', '=', user.id).executeTakeFirst()
+    if (state?.disabled_at) refuse(403, '该账号已被停用，请联系管理员')
     const token = await startSession(app.db, user.id, app.config.now())
     return { code: 200, msg: '登录成功', result: { userId: String(user.id), username: user.username, salt: saltOf(user.password_hash), token } }
   }
@@ -129,6 +131,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     // Whether a number is registered is told only to whoever holds its code.
     const proven = await proveCode(app, mobile, body.verifyCode)
     if (await userByMobile(app.db, mobile)) return refuse(409, '该手机号已注册')
+    await spend(app, request, 'registration', 0, null)
     const passwordHash = await hashPassword(body.password, cost)
     try {
       await app.db.transaction().execute(async (trx) => {

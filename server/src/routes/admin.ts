@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { operatorOf, requireOperator } from '../accounts/operator.ts'
-import { Refused } from '../http/schemas.ts'
+import { adminRefusals } from './admin-refusals.ts'
+import adminCatalogueRoutes from './admin-catalogue.ts'
+import adminContentRoutes from './admin-content.ts'
+import adminAccountRoutes from './admin-accounts.ts'
 
 // The operator console's API, under /qelv/admin/: every route of this scope passes requireOperator first.
-
-export const adminRefusals = { 400: Refused, 401: Refused, 403: Refused, 404: Refused, 409: Refused, 413: Refused, 415: Refused }
 
 const Me = Type.Object({ code: Type.Integer(), result: Type.Object({ userId: Type.String(), username: Type.String() }) })
 
@@ -17,4 +18,8 @@ export default async function adminRoutes(app: FastifyInstance) {
     const operator = operatorOf(request)
     return { code: 200, result: { userId: String(operator.userId), username: operator.username } }
   })
+
+  await app.register(adminCatalogueRoutes)
+  await app.register(adminContentRoutes)
+  await app.register(adminAccountRoutes)
 }

@@ -12,6 +12,7 @@ import { BrowserGeolocation } from './geolocation.ts'
 import { LeafletMaps, readMapTiles } from './map.ts'
 import { readSettings } from './settings.ts'
 import { DRAFT_PREFIX, LocalStore } from './store.ts'
+import { IndexedDbReplies } from './kept.ts'
 import { labelPopups } from './popups.ts'
 
 export interface BrowserPlatformOptions {
@@ -45,6 +46,7 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
     store: new LocalStore(),
     drafts: new LocalStore(undefined, DRAFT_PREFIX),
     http,
+    replies: new IndexedDbReplies(),
     files,
     picker: new FileInputPicker(files),
     previewer,

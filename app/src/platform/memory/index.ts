@@ -1,5 +1,5 @@
 import type {
-  AudioPlayer, ChooseImageOptions, Http, ImagePicker, ImagePreviewer, KeyValueStore, ModalOptions, Notices,
+  AudioPlayer, ChooseImageOptions, Http, ImagePicker, ImagePreviewer, KeptReplies, KeptReply, KeyValueStore, ModalOptions, Notices,
   Platform, PlayerError, TempFiles, Timers, ToastOptions,
 } from '../platform.ts'
 import { fetchHttp } from '../fetch-http.ts'
@@ -52,6 +52,13 @@ export class MemoryStore implements KeyValueStore {
   set(key: string, value: unknown) { this.map.set(key, JSON.stringify(value)) }
   remove(key: string) { this.map.delete(key) }
   clear() { this.map.clear() }
+}
+
+/** Kept replies in a map; one instance handed to several launches stands for the phone's storage between them. */
+export class MemoryReplies implements KeptReplies {
+  readonly map = new Map<string, KeptReply>()
+  get(url: string) { return this.map.get(url) }
+  async set(url: string, reply: KeptReply) { this.map.set(url, { ...reply }) }
 }
 
 export class MemoryFiles implements TempFiles {
@@ -147,6 +154,7 @@ export interface MemoryPlatform extends Platform {
   notices: MemoryNotices
   store: MemoryStore
   drafts: MemoryStore
+  replies: MemoryReplies
   files: MemoryFiles
   picker: MemoryPicker
   previewer: MemoryPreviewer
@@ -167,7 +175,7 @@ const realTimers: Timers = {
 }
 
 /** The in-memory platform over a real server at apiBase (e.g. http://127.0.0.1:port/qelv/). */
-export function memoryPlatform(apiBase: string, mediaBase = apiBase): MemoryPlatform {
+export function memoryPlatform(apiBase: string, mediaBase = apiBase, replies = new MemoryReplies()): MemoryPlatform {
   const files = new MemoryFiles()
   const { http, settle } = tracked(fetchHttp(files))
   const platform: MemoryPlatform = {
@@ -177,6 +185,7 @@ export function memoryPlatform(apiBase: string, mediaBase = apiBase): MemoryPlat
     drafts: new MemoryStore(),
     files,
     http,
+    replies,
     picker: new MemoryPicker(files),
     previewer: new MemoryPreviewer(),
     player: new MemoryPlayer(),

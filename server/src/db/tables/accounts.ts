@@ -63,6 +63,9 @@ export interface FeedbackTable {
   message: string
   apptype: string | null
   created_at: string
+  /** when an operator marked it handled, ISO; null while it waits */
+  handled_at: string | null
+  handled_by: string | null
 }
 
 export interface IdentityDevGrantTable {
