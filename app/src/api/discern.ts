@@ -34,6 +34,8 @@ export type RecognitionResult = PhotoRecognition | SoundRecognition
 
 /** The toast of an identification that found nothing or could not be made. */
 export const RECOGNITION_FAILED = '识别失败'
+/** Said before a sighting is saved without the phone's position: it will be at 0, 0, off the map. */
+export const NO_POSITION = '未获取到位置，这条记录不会显示在地图上'
 /** The toast of a file or sighting the server did not keep, when its reply names no reason. */
 export const UPLOAD_FAILED = '上传失败'
 

@@ -203,6 +203,8 @@ export interface MapView {
   /** Moves the centre there, and to the zoom level when one is given. */
   setCenter(position: Position, zoom?: number): void
   setZoom(zoom: number): void
+  /** Shows every one of these positions, zoomed in no closer than maxZoom. */
+  showPositions(positions: readonly Position[], maxZoom: number): void
   showZoomControls(): void
   /** Shows the phone's own position, which the map asks of the platform. */
   showUserLocation(): void

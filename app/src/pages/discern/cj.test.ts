@@ -131,6 +131,7 @@ describe('the crop screen', () => {
     const t = launchApp(server.api)
     await t.settle()
     t.platform.store.set('KOVA_USER', user)
+    t.platform.geolocation.position = { latitude: 39.9, longitude: 116.4 }
     const uploads: (string | undefined)[] = []
     const upload = t.platform.http.upload
     t.platform.http.upload = (r) => {
@@ -154,6 +155,7 @@ describe('the crop screen', () => {
     await t.settle()
     // as if signed in, but with no session token behind it
     t.platform.store.set('KOVA_USER', { userId: '12345', username: 'someone' })
+    t.platform.geolocation.position = { latitude: 39.9, longitude: 116.4 }
     const { crop } = await openCrop(t)
     expect(crop.data.userId).toBe('12345')
     const saved = await newSightings(() => confirmCrop(t, crop))
@@ -203,5 +205,30 @@ describe('the crop screen', () => {
     expect(t.platform.notices.toasts).toEqual([{ title: '回到首页', icon: 'success' }])
     expect(t.top().route).toBe('pages/discern/index')
     expect(t.app.nav.state.stack).toEqual([])
+  })
+})
+
+describe('the crop screen without a position', () => {
+  it.each([
+    ['refused', (t: TestApp) => (t.platform.geolocation.failing = true), ['未获取到位置，这条记录不会显示在地图上']],
+    ['given', (t: TestApp) => (t.platform.geolocation.position = { latitude: 39.9, longitude: 116.4 }), []],
+  ])('with the position %s, says so before the sighting is saved', async (_, position, said) => {
+    const t = launchApp(server.api)
+    position(t)
+    const { crop } = await openCrop(t)
+    await confirmCrop(t, crop)
+    expect(t.top().route).toBe('pages/discern/detail')
+    expect(t.platform.notices.toastTexts).toEqual(said)
+  })
+
+  it('a failed identification puts the picked photo back in the cropping view, to crop again', async () => {
+    const { t, crop } = await openCrop()
+    const picked = crop.data.tempFilePath
+    await confirmCrop(t, crop, await unrelatedPicture())
+    expect(t.platform.notices.toastTexts).toEqual(['识别失败'])
+    expect(crop.data).toMatchObject({ tempFilePath: picked, cropFilePath: '' })
+    expect(t.platform.files.get(picked)).toBeDefined()
+    await confirmCrop(t, crop)
+    expect(t.top().route).toBe('pages/discern/detail')
   })
 })

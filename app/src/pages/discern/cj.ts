@@ -2,7 +2,7 @@ import { Screen } from '../../frame/Screen.ts'
 import type { RouteParams } from '../../frame/route.ts'
 import { NETWORK_FAILURE } from '../../common/ajax.ts'
 import {
-  PHOTO_RESULT_KEY, RECOGNITION_FAILED, UPLOAD_FAILED, localTimeText, parseRecognition, photoCandidates, recognisePhoto, saveSighting, signedInUserId,
+  NO_POSITION, PHOTO_RESULT_KEY, RECOGNITION_FAILED, UPLOAD_FAILED, localTimeText, parseRecognition, photoCandidates, recognisePhoto, saveSighting, signedInUserId,
   storeFile, storedForm,
 } from '../../api/discern.ts'
 import { withParams } from '../../frame/route.ts'
@@ -24,10 +24,15 @@ export class CropScreen extends Screen<CropData> {
   data: CropData = { tempFilePath: '', cropFilePath: '', uploadGPS: true, latitude: 0, longitude: 0, userId: undefined }
 
   private closed = false
+  /** a position fix arrived since the box was last ticked */
+  private located = false
+  /** the picked photo, shown again for another crop when an identification fails */
+  private picked = ''
 
   onLoad(params: RouteParams) {
     this.data.userId = signedInUserId(this.store)
     this.data.tempFilePath = params.url ?? ''
+    this.picked = this.data.tempFilePath
     this.locate()
   }
 
@@ -42,6 +47,7 @@ export class CropScreen extends Screen<CropData> {
       this.locate()
     } else {
       this.data.uploadGPS = false
+      this.located = false
       this.data.longitude = 0
       this.data.latitude = 0
     }
@@ -77,6 +83,7 @@ export class CropScreen extends Screen<CropData> {
         if (!this.data.uploadGPS) return
         this.data.longitude = longitude
         this.data.latitude = latitude
+        this.located = true
       },
       () => {},
     )
@@ -99,6 +106,7 @@ export class CropScreen extends Screen<CropData> {
     if (upload.code !== 200 || typeof upload.url !== 'string' || !upload.url) return this.stop(upload.msg || UPLOAD_FAILED)
     const url = upload.url
 
+    if (this.data.uploadGPS && !this.located) this.ui.toast({ title: NO_POSITION, icon: 'none' })
     saveSighting(
       this.http,
       {
@@ -122,8 +130,11 @@ export class CropScreen extends Screen<CropData> {
     )
   }
 
+  /** A failed identification: said, and the picked photo is back in the cropping view to crop again or retry. */
   private stop(message: string) {
     this.ui.hideLoading()
     this.ui.toast({ title: message, icon: 'none' })
+    this.data.cropFilePath = ''
+    this.data.tempFilePath = this.picked
   }
 }

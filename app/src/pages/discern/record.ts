@@ -2,7 +2,7 @@ import { Screen } from '../../frame/Screen.ts'
 import { NETWORK_FAILURE } from '../../common/ajax.ts'
 import type { AudioRecorder } from '../../platform/platform.ts'
 import {
-  PHOTO_RESULT_KEY, RECOGNITION_FAILED, SOUND_RESULT_KEY, UPLOAD_FAILED, localTimeText, parseRecognition, recogniseSound, saveSighting, signedInUserId,
+  NO_POSITION, PHOTO_RESULT_KEY, RECOGNITION_FAILED, SOUND_RESULT_KEY, UPLOAD_FAILED, localTimeText, parseRecognition, recogniseSound, saveSighting, signedInUserId,
   soundCandidates, storeFile, storedForm, type SoundRecognition,
 } from '../../api/discern.ts'
 
@@ -42,6 +42,7 @@ export class RecordScreen extends Screen<RecordData> {
   }
 
   private closed = false
+  private located = false
   /** ms, as the recorder measured it: the hint's fallback until the player knows the length */
   private recordedMs = 0
   private unsubscribe: (() => void)[] = []
@@ -72,6 +73,7 @@ export class RecordScreen extends Screen<RecordData> {
       ({ longitude, latitude }) => {
         this.data.longitude = longitude
         this.data.latitude = latitude
+        this.located = true
       },
       () => {},
     )
@@ -138,7 +140,11 @@ export class RecordScreen extends Screen<RecordData> {
     this.store.set(SOUND_RESULT_KEY, stored)
     const reply = parseRecognition(stored) as SoundRecognition | undefined
     const best = soundCandidates(reply)[0]
-    if (reply?.code !== 200 || !best || typeof best.nameString !== 'string' || !best.nameString) return this.stop(RECOGNITION_FAILED)
+    // The server's own reason when it gave one ("没有识别出这段录音中的鸟类"), rather than a bare "识别失败".
+    const said = typeof reply?.msg === 'string' && reply.msg ? reply.msg : RECOGNITION_FAILED
+    if (reply?.code !== 200 || !best || typeof best.nameString !== 'string' || !best.nameString) return this.stop(said)
+
+    if (!this.located) this.ui.toast({ title: NO_POSITION, icon: 'none' })
 
     saveSighting(
       this.http,

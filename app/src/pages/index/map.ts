@@ -52,6 +52,9 @@ export class MapScreen extends Screen<MapData> {
   // Only the newest load's replies are kept: an older list arriving late would put back markers it replaced.
   private loads = 0
 
+  // Without the phone's position the map goes to where the sightings are, once both are known.
+  private noPosition = false
+
   onLoad() {
     this.platform.geolocation.getLocation().then(
       ({ latitude, longitude }) => {
@@ -59,10 +62,19 @@ export class MapScreen extends Screen<MapData> {
         this.data.longitude = longitude
         this.map?.setCenter({ latitude, longitude })
       },
-      // No position: the map stays on its first centre.
-      () => {},
+      () => {
+        this.noPosition = true
+        this.showSightings()
+      },
     )
     this.getMapList()
+  }
+
+  /** Frames the sightings that have a place (0, 0 is a sighting saved without one). */
+  private showSightings() {
+    if (!this.noPosition || !this.ready || !this.map) return
+    const placed = this.data.covers.filter((c) => c.latitude !== 0 || c.longitude !== 0)
+    this.map.showPositions(placed.map(({ latitude, longitude }) => ({ latitude, longitude })), ZOOM)
   }
 
   onShow() {
@@ -104,6 +116,7 @@ export class MapScreen extends Screen<MapData> {
     this.map.setZoom(ZOOM)
     this.map.showZoomControls()
     this.map.showUserLocation()
+    this.showSightings()
   }
 
   getMapList(loaded?: () => void) {
@@ -113,6 +126,7 @@ export class MapScreen extends Screen<MapData> {
       if (load !== this.loads) return
       const icon = staticUrl(MARKER_ICON)
       this.setCovers(sightings.map((s) => ({ ...s, iconPath: icon })))
+      this.showSightings()
       loaded?.()
     })
     currentAnnouncement(this.http, (announcement) => {
