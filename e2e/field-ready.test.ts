@@ -3,6 +3,7 @@ import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core'
 import { startStack, type Stack } from './harness.ts'
 import { seedCatalogue } from '../server/test/fixtures.ts'
 import { addArticles } from '../server/test/study-fixtures.ts'
+import sharp from 'sharp'
 
 // The app walked the way a crew meets it: a slow network, no network, a server gone, and names that are not plain.
 
@@ -215,4 +216,36 @@ describe('the facts a crew came for', () => {
     expect(stack.problems).toEqual([])
     await page.close()
   })
+})
+
+describe('pictures on the add-bird form', () => {
+  it('a large photo is shrunk to 2560 px as a JPEG before it leaves the phone; one the server refuses says why', async () => {
+    const page = await stack.newPage()
+    await page.goto(`${stack.origin}/#/pages/bird/add`)
+    const form = shown(page, 'pages/bird/add')
+    const grid = form.getByRole('group', { name: '鸟类图片' })
+    await grid.getByRole('button', { name: '添加鸟类图片' }).waitFor()
+    const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer()
+    expect(big.length).toBeGreaterThan(5 * 1024 * 1024)
+
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/qelv/storage/upload'))
+    let chooser = page.waitForEvent('filechooser')
+    await grid.getByRole('button', { name: '添加鸟类图片' }).click()
+    await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: big })
+    const reply = await (await uploaded).json()
+    expect(reply.code).toBe(200)
+    await expect.poll(() => grid.locator('img').count()).toBe(1)
+    const kept = Buffer.from(await (await fetch(`${stack.origin}/qelv/${reply.url}`)).arrayBuffer())
+    const meta = await sharp(kept).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 2560, 1920])
+
+    // Too heavy and nothing the phone can draw smaller: it goes as it is, and the server's reason shows.
+    const heavy = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(17 * 1024 * 1024, 1)])
+    chooser = page.waitForEvent('filechooser')
+    await grid.getByRole('button', { name: '添加鸟类图片' }).click()
+    await (await chooser).setFiles({ name: 'heavy.png', mimeType: 'image/png', buffer: heavy })
+    await toast(page, '文件过大').waitFor({ timeout: 30_000 })
+    expect(await grid.locator('img').count()).toBe(1)
+    await page.close()
+  }, 90_000)
 })

@@ -108,6 +108,8 @@ export interface ChooseImageOptions {
   count: number
   sizeType: ('original' | 'compressed')[]
   sourceType: ('album' | 'camera')[]
+  /** a picture longer than this (px) on its long side, or heavier than a few MB, is shrunk to it as a JPEG first */
+  maxSide?: number
 }
 
 export interface ImagePicker {
