@@ -225,7 +225,7 @@ describe('pictures on the add-bird form', () => {
     const form = shown(page, 'pages/bird/add')
     const grid = form.getByRole('group', { name: '鸟类图片' })
     await grid.getByRole('button', { name: '添加鸟类图片' }).waitFor()
-    const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer()
+    const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian' as const, mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer()
     expect(big.length).toBeGreaterThan(5 * 1024 * 1024)
 
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/qelv/storage/upload'))
