@@ -1,4 +1,4 @@
-import type { RawReply, ServerClient, UploadReply } from '../common/ajax.ts'
+import type { Fields, RawReply, ServerClient, UploadReply } from '../common/ajax.ts'
 import type { KeyValueStore } from '../platform/platform.ts'
 import type { BirdRecord } from './bird.ts'
 
@@ -52,6 +52,39 @@ export interface SightingFields {
   createtime: string
   istrue: '是'
   apptype: '0'
+  /** the phone's secret for this sighting, with which it may later confirm or correct it */
+  editKey?: string
+}
+
+/** The sighting the last identification saved, left for the result screen, which asks whether it was right. */
+export const SAVED_SIGHTING_KEY = 'discernSighting'
+export interface SavedSighting {
+  id: number
+  editKey: string
+}
+
+/** A fresh secret for one sighting: 24 random bytes, base64url. */
+export function newEditKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24))
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+}
+
+/** Keeps the saved sighting for the result screen, when the save was answered with its id. */
+export function keepSavedSighting(store: KeyValueStore, reply: unknown, editKey: string) {
+  const id = (reply as { code?: unknown; id?: unknown } | null)?.id
+  if ((reply as { code?: unknown } | null)?.code === 200 && typeof id === 'number') store.set(SAVED_SIGHTING_KEY, { id, editKey })
+  else store.remove(SAVED_SIGHTING_KEY)
+}
+
+/** Says whether a saved sighting's identification was right ("是") or not ("否"), under which name. */
+export function confirmSighting(
+  http: ServerClient,
+  change: { id: number; istrue: '是' | '否'; birdname?: string; editKey: string },
+  done: (reply: RawReply) => void,
+) {
+  const fields: Fields = { id: change.id, istrue: change.istrue, editKey: change.editKey }
+  if (change.birdname !== undefined) fields.birdname = change.birdname
+  http.http('uploadpicture/confirmApp', 'POST', fields, done)
 }
 
 /** A saved sighting; the list answers only `id`, `latitude` and `longitude`. */

@@ -2,7 +2,7 @@ import { Screen } from '../../frame/Screen.ts'
 import type { RouteParams } from '../../frame/route.ts'
 import { NETWORK_FAILURE } from '../../common/ajax.ts'
 import {
-  NO_POSITION, PHOTO_RESULT_KEY, RECOGNITION_FAILED, UPLOAD_FAILED, localTimeText, parseRecognition, photoCandidates, recognisePhoto, saveSighting, signedInUserId,
+  NO_POSITION, PHOTO_RESULT_KEY, keepSavedSighting, newEditKey, RECOGNITION_FAILED, UPLOAD_FAILED, localTimeText, parseRecognition, photoCandidates, recognisePhoto, saveSighting, signedInUserId,
   storeFile, storedForm,
 } from '../../api/discern.ts'
 import { withParams } from '../../frame/route.ts'
@@ -107,6 +107,7 @@ export class CropScreen extends Screen<CropData> {
     const url = upload.url
 
     if (this.data.uploadGPS && !this.located) this.ui.toast({ title: NO_POSITION, icon: 'none' })
+    const editKey = newEditKey()
     saveSighting(
       this.http,
       {
@@ -118,10 +119,12 @@ export class CropScreen extends Screen<CropData> {
         createtime: this.getTime(),
         istrue: '是',
         apptype: '0',
+        editKey,
       },
       (reply) => {
         this.ui.hideLoading()
         if (this.closed) return
+        keepSavedSighting(this.store, reply, editKey)
         // The identification stands even when the sighting was refused; the user is told it was not kept.
         if (reply?.code !== 200) this.ui.toast({ title: String(reply?.msg || UPLOAD_FAILED), icon: 'none' })
         this.nav.open(withParams('/pages/discern/detail', { url: this.http.apiUrl(url) }))

@@ -2,7 +2,7 @@ import { Screen } from '../../frame/Screen.ts'
 import { NETWORK_FAILURE } from '../../common/ajax.ts'
 import type { AudioRecorder } from '../../platform/platform.ts'
 import {
-  NO_POSITION, PHOTO_RESULT_KEY, RECOGNITION_FAILED, SOUND_RESULT_KEY, UPLOAD_FAILED, localTimeText, parseRecognition, recogniseSound, saveSighting, signedInUserId,
+  NO_POSITION, PHOTO_RESULT_KEY, keepSavedSighting, newEditKey, RECOGNITION_FAILED, SOUND_RESULT_KEY, UPLOAD_FAILED, localTimeText, parseRecognition, recogniseSound, saveSighting, signedInUserId,
   soundCandidates, storeFile, storedForm, type SoundRecognition,
 } from '../../api/discern.ts'
 
@@ -146,6 +146,7 @@ export class RecordScreen extends Screen<RecordData> {
 
     if (!this.located) this.ui.toast({ title: NO_POSITION, icon: 'none' })
 
+    const editKey = newEditKey()
     saveSighting(
       this.http,
       {
@@ -157,10 +158,12 @@ export class RecordScreen extends Screen<RecordData> {
         createtime: this.getTime(),
         istrue: '是',
         apptype: '0',
+        editKey,
       },
       (saved) => {
         this.ui.hideLoading()
         if (this.closed) return
+        keepSavedSighting(this.store, saved, editKey)
         if (saved?.code !== 200) this.ui.toast({ title: String(saved?.msg || UPLOAD_FAILED), icon: 'none' })
         this.nav.open('/pages/discern/detail')
       },
