@@ -1,9 +1,12 @@
+import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { refuse } from '../errors.ts'
 import { MAX_ID, PageNumber, Refused } from '../http/schemas.ts'
 import { requireUser, sessionUser } from '../accounts/session.ts'
-import { deleteOwnSighting, findSighting, listOwnSightings, mapListJson, saveSighting, sightingOfClient, userNameOf } from '../db/sightings.ts'
+import {
+  confirmSighting, deleteOwnSighting, findSighting, listOwnSightings, mapListJson, saveSighting, sightingAuthority, sightingOfClient, userNameOf,
+} from '../db/sightings.ts'
 import { KeptBody } from '../http/kept-body.ts'
 import { spend } from '../http/usage-limits.ts'
 import { isLocalTimeText } from '../fields.ts'
@@ -24,6 +27,9 @@ const SaveBody = Type.Object({
   apptype: Type.String({ maxLength: 20, default: '0' }),
   // The phone's own id of the identification: a save that comes again with it answers the first sighting.
   clientId: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
+  // A random secret the saving phone made and keeps: with it that phone, and nobody else, may later say whether
+  // the identification was right. Only its hash is kept.
+  editKey: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{22,100}$' })),
 })
 
 const InfoParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) })
@@ -44,6 +50,24 @@ const Sighting = Type.Object({
 })
 
 const SavedReply = Type.Object({ code: Type.Integer(), msg: Type.String(), id: Type.Integer() })
+
+export const VERDICTS = ['是', '否'] as const
+const ConfirmBody = Type.Object({
+  id: Type.Integer({ minimum: 1, maximum: MAX_ID }),
+  istrue: Type.Union(VERDICTS.map((v) => Type.Literal(v))),
+  birdname: Type.Optional(Type.String()),
+  editKey: Type.Optional(Type.String({ maxLength: 100 })),
+})
+
+const keyHash = (key: string) => crypto.createHash('sha256').update(key).digest('hex')
+
+/** Whether the key is the one whose hash was kept, compared in constant time. */
+function keyMatches(key: string | undefined, hash: string | null): boolean {
+  if (!key || !hash) return false
+  const given = Buffer.from(keyHash(key), 'hex')
+  const kept = Buffer.from(hash, 'hex')
+  return given.length === kept.length && crypto.timingSafeEqual(given, kept)
+}
 
 /** Larger pages of one's own records are served as pages of this size. */
 const MAX_OWN_LIMIT = 50
@@ -115,9 +139,29 @@ export default async function sightingRoutes(app: FastifyInstance) {
         istrue: b.istrue,
         apptype: b.apptype,
         client_id: b.clientId ?? null,
+        edit_key_hash: b.editKey ? keyHash(b.editKey) : null,
       })
       if (!saved.created) return answerAgain(saved, b.userid)
       return { code: 200, msg: '保存成功', id: saved.id }
+    },
+  )
+
+  // Right or wrong: only the sighting's owner (by session) or the phone that saved it (by its key) may say.
+  app.post(
+    '/uploadpicture/confirmApp',
+    { schema: { body: ConfirmBody, response: { 200: DoneReply, 400: Refused, 403: Refused, 404: Refused } } },
+    async (request) => {
+      const b = request.body as Static<typeof ConfirmBody>
+      const kept = await sightingAuthority(app.db, b.id)
+      if (!kept) return refuse(404, '该识别记录不存在')
+      let allowed = keyMatches(b.editKey, kept.editKeyHash)
+      if (!allowed && kept.userid !== ANONYMOUS) allowed = (await sessionUser(app, request))?.userId === kept.userid
+      if (!allowed) refuse(403, '无权修改该识别记录')
+      const current = await findSighting(app.db, b.id)
+      const birdname = (b.birdname ?? current?.birdname ?? '').trim()
+      if (birdname === '' || [...birdname].length > MAX_BIRDNAME) refuse(400, `参数 birdname 须为 1 到 ${MAX_BIRDNAME} 个字符`)
+      await confirmSighting(app.db, b.id, { istrue: b.istrue, birdname })
+      return { code: 200, msg: '已记录' }
     },
   )
 
