@@ -7,7 +7,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
-import { openDatabase, migrate, type Db, type Engine, type VersionScope } from './db/index.ts'
+import { openDatabase, migrate, type ArrayRows, type Db, type Engine, type VersionScope } from './db/index.ts'
 import { withStartupLock } from './db/locks.ts'
 import { FileStore } from './storage/files.ts'
 import { fileRows } from './db/files.ts'
@@ -36,6 +36,8 @@ declare module 'fastify' {
     replyCache: ReplyCache
     /** a version scope's current number (see migration 007), read without the query builder */
     readVersion: (scope: VersionScope) => number | Promise<number>
+    /** rows of a compiled query as arrays, for reads of many rows */
+    arrayRows: ArrayRows
     /** every route as it was registered, in order */
     registeredRoutes: RouteOptions[]
   }
@@ -88,7 +90,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   fs.mkdirSync(config.dataDir, { recursive: true })
-  const { db, engine, readVersion } = openDatabase(config.databaseUrl)
+  const { db, engine, readVersion, arrayRows } = openDatabase(config.databaseUrl)
   // Several servers may start at once on one database: one migrates, the others wait and find it done.
   try {
     await withStartupLock(db, engine, config.databaseUrl, () => migrate(db))
@@ -101,6 +103,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('registeredRoutes', routes)
   app.decorate('replyCache', new ReplyCache(readVersion))
   app.decorate('readVersion', readVersion)
+  app.decorate('arrayRows', arrayRows)
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', engine)

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
@@ -15,7 +15,11 @@ export interface OpenedDb {
   engine: Engine
   /** the catalogue version of a scope (see migration 007), read without the query builder */
   readVersion(scope: VersionScope): number | Promise<number>
+  /** Runs a query the builder compiled and gives its rows as arrays, columns in select order, without row objects. */
+  arrayRows: ArrayRows
 }
+
+export type ArrayRows = (query: CompiledQuery) => Promise<unknown[][]>
 
 /** 'catalogue': birds, taxa and dictionaries; 'articles': articles and announcements; 'sightings': sightings. */
 export type VersionScope = 'catalogue' | 'articles' | 'sightings'
@@ -78,7 +82,9 @@ export function openDatabase(url: string): OpenedDb {
       const { rows } = await pool.query({ name: 'catalogue_version', text: `${VERSION_SQL}$1`, values: [scope] })
       return Number(rows[0]?.version ?? 0)
     }
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', readVersion }
+    const arrayRows: ArrayRows = async (query) =>
+      (await pool.query({ text: query.sql, values: query.parameters as unknown[], rowMode: 'array' })).rows
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', readVersion, arrayRows }
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true })
   const sqlite = new SQLite(url)
@@ -92,7 +98,9 @@ export function openDatabase(url: string): OpenedDb {
     return Number(version.get(scope) ?? 0)
   }
   const database = cachingPrepare(sqlite)
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', readVersion }
+  const arrayRows: ArrayRows = async (query) =>
+    (database.prepare(query.sql).raw(true).all(...(query.parameters as unknown[])) as unknown[][])
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', readVersion, arrayRows }
 }
 
 /**
