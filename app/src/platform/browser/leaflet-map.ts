@@ -14,6 +14,8 @@ import countriesUrl from 'world-atlas/countries-50m.json?url'
 const MARKER_SIZE = 44
 const MAX_ZOOM = 18
 const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5))
+/** countries of the offline basemap drawn in one task */
+const BASEMAP_BATCH = 12
 
 export interface LeafletMapOptions {
   tiles: MapTiles | undefined
@@ -87,15 +89,21 @@ export class LeafletMapView implements MapView {
         fetch(countriesUrl).then((r) => r.json()),
       ])
       if (this.destroyed) return
-      const countries = feature(topology, topology.objects.countries)
       // The outlines' paths take the geoJSON layer's options, the canvas renderer among them.
       const options: L.GeoJSONOptions & L.PathOptions = {
         interactive: false,
         renderer: L.canvas({ padding: 0.2 }),
         style: { color: '#7C8597', weight: 1, fillColor: '#F4F1E8', fillOpacity: 1 },
       }
-      L.geoJSON(countries, options).addTo(this.map)
+      const layer = L.geoJSON(undefined, options).addTo(this.map)
       this.map.attributionControl?.addAttribution('Natural Earth')
+      // A few countries a task: all of them at once would hold the page up for a good part of a second on a phone.
+      const geometries = topology.objects.countries.geometries as unknown[]
+      for (let i = 0; i < geometries.length && !this.destroyed; i += BASEMAP_BATCH) {
+        const batch = { type: 'GeometryCollection', geometries: geometries.slice(i, i + BASEMAP_BATCH) }
+        layer.addData(feature(topology, batch as Parameters<typeof feature>[1]))
+        await new Promise((resolve) => setTimeout(resolve, 0))
+      }
     } catch (err) {
       console.error('the offline basemap could not be drawn', err)
     }
