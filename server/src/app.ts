@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { sql } from 'kysely'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
@@ -9,6 +10,7 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openDatabase, migrate, type ArrayRows, type Db, type Engine, type VersionScope } from './db/index.ts'
 import { withStartupLock } from './db/locks.ts'
+import { Availability } from './db/availability.ts'
 import { FileStore } from './storage/files.ts'
 import { fileRows } from './db/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
@@ -25,6 +27,9 @@ import { smsSender, type SmsSender } from './accounts/sms-senders.ts'
 import discernRoutes from './routes/discern.ts'
 import sightingRoutes from './routes/sightings.ts'
 import adminRoutes from './routes/admin.ts'
+import publicExportRoutes from './routes/export.ts'
+import { addressList, countRequests, createMetrics, type Metrics } from './ops/metrics.ts'
+import { healthRoutes } from './ops/health.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +43,9 @@ declare module 'fastify' {
     readVersion: (scope: VersionScope) => number | Promise<number>
     /** rows of a compiled query as arrays, for reads of many rows */
     arrayRows: ArrayRows
+    /** whether the database can be reached, as the requests find it */
+    availability: Availability
+    metrics: Metrics
     /** every route as it was registered, in order */
     registeredRoutes: RouteOptions[]
   }
@@ -62,6 +70,14 @@ const requestLine = (req: { method: string; url: string; ip?: string }) => ({
   method: req.method,
   url: req.url.split('?')[0],
   remoteAddress: req.ip,
+})
+
+/** The sender, counting what it has sent. */
+const countingSends = (sender: SmsSender, metrics: Metrics): SmsSender => ({
+  async send(mobile, text) {
+    await sender.send(mobile, text)
+    metrics.smsSent.inc()
+  },
 })
 
 const hops = (n: number) => (_address: string, hop: number) => hop < n
@@ -90,7 +106,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   fs.mkdirSync(config.dataDir, { recursive: true })
-  const { db, engine, readVersion, arrayRows } = openDatabase(config.databaseUrl)
+  const { db, engine, readVersion, arrayRows, poolUse } = openDatabase(config.databaseUrl)
   // Several servers may start at once on one database: one migrates, the others wait and find it done.
   try {
     await withStartupLock(db, engine, config.databaseUrl, () => migrate(db))
@@ -101,15 +117,23 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const routes: RouteOptions[] = []
   app.addHook('onRoute', (route) => void routes.push(route))
   app.decorate('registeredRoutes', routes)
-  app.decorate('replyCache', new ReplyCache(readVersion))
+  const availability = new Availability({ probe: () => sql`select 1`.execute(db), log: app.log })
+  app.decorate('availability', availability)
+  app.decorate('replyCache', new ReplyCache(readVersion, availability))
   app.decorate('readVersion', readVersion)
   app.decorate('arrayRows', arrayRows)
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', engine)
   app.decorate('files', new FileStore(fileRows(db), config.dataDir, config.uploadLimit))
-  app.decorate('sms', smsSender(config.sms, config.dataDir, config.now, app.log))
-  app.addHook('onClose', async () => db.destroy())
+  const metrics = createMetrics(poolUse)
+  app.decorate('metrics', metrics)
+  app.decorate('sms', countingSends(smsSender(config.sms, config.dataDir, config.now, app.log), metrics))
+  countRequests(app, metrics)
+  app.addHook('onClose', async () => {
+    availability.close()
+    await db.destroy()
+  })
   // The last lines are out before close resolves, so a process that exits then loses none.
   if (destination) app.addHook('onClose', () => flushed(destination))
 
@@ -136,6 +160,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     limits: { fileSize: config.uploadLimit, files: 3, fields: 10, parts: 13 },
   })
 
+  healthRoutes(app, metrics, addressList(config.metricsAllow))
   await app.register(
     async (api) => {
       registerRequestGuards(api)
@@ -147,6 +172,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(discernRoutes)
       await api.register(sightingRoutes)
       await api.register(adminRoutes, { prefix: '/admin' })
+      await api.register(publicExportRoutes)
     },
     { prefix: '/qelv' },
   )

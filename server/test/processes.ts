@@ -16,7 +16,7 @@ const MAIN = path.resolve(import.meta.dirname, '../src/main.ts')
 /** Starts `server/src/main.ts` on a free port and resolves once it listens; rejects with its output if it exits. */
 export function startProcess(env: Record<string, string>, timeoutMs = 120_000): Promise<ServerProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', APP_DIR: '', TEST_POSTGRES_URL: '', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', APP_DIR: '', TEST_POSTGRES_URL: '', STOP_DELAY: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''

@@ -57,7 +57,7 @@ export class ServerClient {
    * Sends a form request and hands the parsed reply to `callback`, whatever its HTTP status. An empty reply or a
    * failed request shows "请确认网络正常" once and never calls back; `onFail` lets a screen undo what it opened.
    */
-  http(path: string, method: 'GET' | 'POST', data: Fields, callback: (reply: any) => void, onFail?: () => void): void {
+  http(path: string, method: 'GET' | 'POST', data: Fields, callback: (reply: RawReply) => void, onFail?: () => void): void {
     let url = this.apiBase + path
     const encoded = formEncode(data)
     if (method === 'GET' && encoded) url += (url.includes('?') ? '&' : '?') + encoded
@@ -68,7 +68,7 @@ export class ServerClient {
    * A GET as http(), whose reply the phone keeps with its ETag: the next one asks with If-None-Match, and a 304
    * hands the kept reply to `callback` as if it had come again. For large replies that change seldom.
    */
-  keptGet(path: string, callback: (reply: any) => void): void {
+  keptGet(path: string, callback: (reply: RawReply) => void): void {
     const url = this.apiBase + path
     const go = (kept: KeptReply | undefined) => this.send(url, 'GET', undefined, callback, undefined, { kept })
     let kept: ReturnType<Platform['replies']['get']>
@@ -85,7 +85,7 @@ export class ServerClient {
     url: string,
     method: 'GET' | 'POST',
     body: string | undefined,
-    callback: (reply: any) => void,
+    callback: (reply: RawReply) => void,
     onFail?: () => void,
     keeping?: { kept: KeptReply | undefined },
   ): void {
@@ -120,9 +120,13 @@ export class ServerClient {
       )
   }
 
-  /** A POST with a JSON body, past the form client; resolves with the reply, or undefined when the network failed. */
+  /**
+   * A POST with a JSON body, past the form client; resolves with the reply. A failed request or an empty or unreadable
+   * reply shows "请确认网络正常", as the form client does, and resolves with undefined.
+   */
   async postJson(path: string, body: object): Promise<RawReply> {
     const token = sessionToken(this.platform.store)
+    let reply: unknown
     try {
       const { status, text } = await this.platform.http.request({
         url: this.apiBase + path,
@@ -130,12 +134,16 @@ export class ServerClient {
         headers: { 'content-type': 'application/json; charset=utf-8', Accept: '*/*', ...sessionHeaders(this.platform.store) },
         body: JSON.stringify(body),
       })
-      const reply = text ? JSON.parse(text) : undefined
+      reply = text ? JSON.parse(text) : undefined
       forgetRefusedSession(this.platform.store, token, reply, status)
-      return reply
     } catch {
+      reply = undefined
+    }
+    if (!reply || typeof reply !== 'object') {
+      this.fail()
       return undefined
     }
+    return reply
   }
 
   /** Uploads one temporary file as the part "file"; resolves with the reply text, or undefined on failure. */

@@ -17,15 +17,28 @@ export interface OpenedDb {
   readVersion(scope: VersionScope): number | Promise<number>
   /** Runs a query the builder compiled and gives its rows as arrays, columns in select order, without row objects. */
   arrayRows: ArrayRows
+  /** how the connections are used right now, for the metrics */
+  poolUse(): PoolUse
 }
 
 export type ArrayRows = (query: CompiledQuery) => Promise<unknown[][]>
+
+export interface PoolUse {
+  open: number
+  idle: number
+  waiting: number
+  max: number
+}
+
+const POOL_MAX = 10
 
 /** 'catalogue': birds, taxa and dictionaries; 'articles': articles and announcements; 'sightings': sightings. */
 export type VersionScope = 'catalogue' | 'articles' | 'sightings'
 
 const VERSION_SQL = 'select version from catalogue_version where scope = '
 const STATEMENT_CACHE = 500
+/** A database that does not answer a connection within this is taken as gone (by default pg waits for ever). */
+const CONNECT_TIMEOUT_MS = 5000
 
 /**
  * better-sqlite3 compiles a statement on every prepare(); the query builder prepares each query anew. Statements are
@@ -74,7 +87,7 @@ export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url)
 
 export function openDatabase(url: string): OpenedDb {
   if (isPostgresUrl(url)) {
-    const pool = namedStatements(new pg.Pool({ connectionString: url, max: 10 }))
+    const pool = namedStatements(new pg.Pool({ connectionString: url, max: POOL_MAX, connectionTimeoutMillis: CONNECT_TIMEOUT_MS }))
     // An idle connection ended by the database (a restart, a dropped connection) is replaced on the next query;
     // unheard, its error would end the process.
     pool.on('error', () => {})
@@ -84,11 +97,14 @@ export function openDatabase(url: string): OpenedDb {
     }
     const arrayRows: ArrayRows = async (query) =>
       (await pool.query({ text: query.sql, values: query.parameters as unknown[], rowMode: 'array' })).rows
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', readVersion, arrayRows }
+    const poolUse = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: POOL_MAX })
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', readVersion, arrayRows, poolUse }
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true })
   const sqlite = new SQLite(url)
   sqlite.pragma('journal_mode = WAL')
+  // In WAL mode NORMAL may lose the last commits to a power cut; an acknowledged write must survive one.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   let version: SQLite.Statement | undefined
@@ -98,9 +114,19 @@ export function openDatabase(url: string): OpenedDb {
     return Number(version.get(scope) ?? 0)
   }
   const database = cachingPrepare(sqlite)
-  const arrayRows: ArrayRows = async (query) =>
-    (database.prepare(query.sql).raw(true).all(...(query.parameters as unknown[])) as unknown[][])
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', readVersion, arrayRows }
+  // Statements of their own, kept apart from the builder's: a statement set to give arrays gives them to every user.
+  const arrayStatements = new Map<string, SQLite.Statement>()
+  const arrayRows: ArrayRows = async (query) => {
+    let statement = arrayStatements.get(query.sql)
+    if (!statement) {
+      statement = sqlite.prepare(query.sql).raw(true)
+      if (arrayStatements.size < 50) arrayStatements.set(query.sql, statement)
+    }
+    return statement.all(...(query.parameters as unknown[])) as unknown[][]
+  }
+  // One connection, which the dialect lends to one query at a time.
+  const poolUse = () => ({ open: 1, idle: 1, waiting: 0, max: 1 })
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', readVersion, arrayRows, poolUse }
 }
 
 /**

@@ -7,6 +7,7 @@ import * as m007 from './007_catalogue_version.ts'
 import * as m017 from './017_sighting_client_id.ts'
 import * as m018 from './018_operators.ts'
 import * as m018f from './018_operators_feedback.ts'
+import * as m020usage from './020_usage_windows.ts'
 import * as m023c from './023_sighting_chunks.ts'
 import * as m023 from './023_sightings_version.ts'
 
@@ -21,6 +22,7 @@ export const migrations = {
   '017_sighting_client_id': m017,
   '018_operators': m018,
   '018_operators_feedback': m018f,
+  '020_usage_windows': m020usage,
   '023_sighting_chunks': m023c,
   '023_sightings_version': m023,
 }

@@ -1,0 +1,163 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import type { Metrics } from './metrics.ts'
+
+// Liveness, readiness and metrics for load balancers and monitoring, outside /qelv/: no app calls them.
+
+/** How long the database may take to answer `select 1` before the server counts as not ready. */
+const DATABASE_PATIENCE_MS = 2000
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readiness: Readiness
+  }
+}
+
+export class Readiness {
+  /** set once the server is stopping: the balancer sends its requests elsewhere */
+  stopping = false
+  private lastReason: string | undefined
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  /** undefined when the server can take requests, else the reason it cannot */
+  async check(): Promise<string | undefined> {
+    const { reason, detail } = await this.probe()
+    // Logged when the state changes, not on every poll.
+    if (reason !== this.lastReason) {
+      if (reason) this.app.log.warn({ detail }, `not ready: ${reason}`)
+      else this.app.log.info(`ready again after: ${this.lastReason}`)
+      this.lastReason = reason
+    }
+    return reason
+  }
+
+  private async probe(): Promise<{ reason?: string; detail?: string }> {
+    if (this.stopping) return { reason: '服务正在停止' }
+    const [database, dataDir] = await Promise.all([this.database(), this.dataDirWritable()])
+    if (database) return { reason: '数据库无法访问', detail: database }
+    if (dataDir) return { reason: '数据目录不可写', detail: dataDir }
+    return {}
+  }
+
+  private async database(): Promise<string | undefined> {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(`no answer within ${DATABASE_PATIENCE_MS} ms`), DATABASE_PATIENCE_MS)
+    })
+    try {
+      const answered = sql`select 1`.execute(this.app.db).then(
+        () => undefined,
+        (err: Error) => err.message,
+      )
+      return await Promise.race([answered, late])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  /** A small file written and removed: a read-only mount, a lost volume or a full disk of inodes all fail it. */
+  private async dataDirWritable(): Promise<string | undefined> {
+    // A name of this process's own: several servers share one DATA_DIR.
+    const probe = path.join(this.app.config.dataDir, `.ready-${process.pid}-${crypto.randomBytes(4).toString('hex')}`)
+    try {
+      await fs.writeFile(probe, 'ready', { flag: 'wx' })
+      await fs.rm(probe, { force: true })
+      return undefined
+    } catch (err) {
+      await fs.rm(probe, { force: true }).catch(() => {})
+      return (err as Error).message
+    }
+  }
+}
+
+export function healthRoutes(app: FastifyInstance, metrics: Metrics, metricsAllowed: (address: string) => boolean) {
+  const readiness = new Readiness(app)
+  app.decorate('readiness', readiness)
+  trackConnections(app)
+  // While stopping, each connection ends with its answer: a client opens a new one, to a server still taking them.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (readiness.stopping) reply.raw.setHeader('Connection', 'close')
+    done()
+  })
+  const noStore = { 'Cache-Control': 'no-store' }
+
+  app.get('/healthz', async (_request, reply) => reply.headers(noStore).send({ code: 200, status: 'alive' }))
+
+  app.get('/readyz', async (_request, reply) => {
+    const reason = await readiness.check()
+    reply.headers(noStore)
+    if (reason) return reply.status(503).send({ code: 503, status: 'not ready', msg: reason })
+    return { code: 200, status: 'ready' }
+  })
+
+  app.get('/metrics', async (request, reply) => {
+    if (!metricsAllowed(request.ip)) return reply.status(403).send({ code: 403, msg: '无权访问' })
+    reply.headers({ ...noStore, 'Content-Type': metrics.registry.contentType })
+    return metrics.registry.metrics()
+  })
+}
+
+interface Use {
+  /** requests of this connection being answered */
+  active: number
+  /** requests of this connection answered */
+  answered: number
+}
+
+/**
+ * Node closes every idle connection when the server closes, also one that was just accepted and whose request is
+ * still on its way: that client sees a reset. Only kept-alive connections that have had their answers are closed
+ * here; a new connection gets its request answered, with `Connection: close`.
+ */
+function trackConnections(app: FastifyInstance) {
+  const sockets = new Map<Socket, Use>()
+  app.server.on('connection', (socket: Socket) => {
+    sockets.set(socket, { active: 0, answered: 0 })
+    socket.once('close', () => sockets.delete(socket))
+  })
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const use = sockets.get(request.socket)
+    if (!use) return
+    use.active++
+    response.once('close', () => {
+      use.active--
+      use.answered++
+    })
+  })
+  app.server.closeIdleConnections = () => {
+    for (const [socket, use] of sockets) if (use.active === 0 && use.answered > 0) socket.destroy()
+  }
+}
+
+export interface StopOptions {
+  /** how long readiness answers 503 before the server stops taking connections, so a balancer notices */
+  delayMs: number
+  /** how long requests in flight may take to finish before their connections are cut */
+  drainMs: number
+}
+
+/**
+ * Stops without cutting a request short: readiness first answers 503, then the server stops taking connections
+ * and closes idle ones, lets the requests in flight finish (at most drainMs), and closes the database last.
+ */
+export async function stopGracefully(app: FastifyInstance, { delayMs, drainMs }: StopOptions): Promise<void> {
+  app.readiness.stopping = true
+  app.log.info(`stopping: readiness answers 503, new connections are refused in ${delayMs} ms`)
+  if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs))
+  const cut = setTimeout(() => {
+    app.log.warn(`stopping: requests still in flight after ${drainMs} ms are cut off`)
+    app.server.closeAllConnections()
+  }, drainMs)
+  try {
+    await app.close()
+  } finally {
+    clearTimeout(cut)
+  }
+  app.log.info('stopped')
+}

@@ -1,0 +1,107 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, expect, it } from 'vitest'
+import { startProcess } from './processes.ts'
+import { PNG } from './fixtures.ts'
+
+// A SIGTERM under load, as a service manager sends it: readiness turns first, and no request the server has
+// taken is cut short.
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-stop-'))
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** An upload whose body arrives in pieces over `ms`; resolves with the reply's status and body. */
+function trickledUpload(origin: string, ms: number, steps = 8): Promise<{ status: number; body: string }> {
+  const boundary = 'pennaro-stop-boundary'
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${origin}/qelv/storage/upload`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+    })
+    request.on('error', reject)
+    request.on('response', (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk) => (text += chunk))
+      res.on('end', () => resolve({ status: res.statusCode!, body: text }))
+      res.on('error', reject)
+    })
+    void (async () => {
+      const size = Math.ceil(body.length / steps)
+      for (let i = 0; i < steps; i++) {
+        request.write(body.subarray(i * size, (i + 1) * size))
+        await sleep(ms / steps)
+      }
+      request.end()
+    })()
+  })
+}
+
+it('answers 503 on readiness first, then lets every request in flight finish before it exits', { timeout: 120_000 }, async () => {
+  // At debug the log has a line for every request as it comes in, as well as the one when it is answered.
+  const server = await startProcess({ DATA_DIR: dataDir, SEED: 'none', STOP_DELAY: '1', LOG_LEVEL: 'debug' })
+  const { origin } = server
+  let stopped = false
+  let unready = false
+  const aware = new Map<string, number>()
+  const blind = new Map<string, number>()
+  const note = (outcomes: Map<string, number>, what: string) => outcomes.set(what, (outcomes.get(what) ?? 0) + 1)
+  /** Clients asking over and over on kept-alive connections: behind a balancer, until readiness turns; else until the door shuts. */
+  const client = async (outcomes: Map<string, number>, untilUnready: boolean) => {
+    while (!stopped && !(untilUnready && unready)) {
+      try {
+        const res = await fetch(`${origin}/qelv/uploadpicture/listApp`)
+        await res.arrayBuffer()
+        note(outcomes, String(res.status))
+      } catch (err) {
+        const code = (err as { cause?: { code?: string } }).cause?.code ?? String(err)
+        note(outcomes, code)
+        if (code === 'ECONNREFUSED') return
+      }
+    }
+  }
+  const load = [
+    ...Array.from({ length: 12 }, () => client(aware, true)),
+    ...Array.from({ length: 4 }, () => client(blind, false)),
+  ]
+  await sleep(300)
+  // Uploads that take three seconds each: they are in flight when the listener closes, a second after the signal.
+  const uploads = Array.from({ length: 8 }, () => trickledUpload(origin, 3000))
+  await sleep(200)
+  const exited = server.stop()
+  let readiness = 0
+  while (readiness !== 503) readiness = (await fetch(`${origin}/readyz`)).status
+  unready = true
+  const stillServing = await fetch(`${origin}/qelv/uploadpicture/listApp`)
+  expect(stillServing.status).toBe(200)
+
+  const replies = await Promise.all(uploads)
+  await exited
+  stopped = true
+  await Promise.all(load)
+
+  for (const reply of replies) expect(reply).toMatchObject({ status: 200, body: expect.stringContaining('"code":200') })
+  const log = server
+    .output()
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as { reqId?: string; msg: string })
+  const taken = new Set(log.filter((l) => l.msg === 'incoming request').map((l) => l.reqId))
+  const answered = new Set(log.filter((l) => l.msg === 'request completed').map((l) => l.reqId))
+  expect(taken.size).toBeGreaterThan(50)
+  expect([...taken].filter((id) => !answered.has(id))).toEqual([])
+  expect(server.output()).not.toMatch(/cut off/)
+  // The balancer's clients had every answer; clients that ignore readiness may find the door shut as it closes
+  // (a refused or reset connection, never a request the server had begun).
+  expect(Object.fromEntries(aware)).toEqual({ 200: expect.any(Number) })
+  expect([...blind.keys()].filter((k) => !['200', '503', 'ECONNREFUSED', 'ECONNRESET'].includes(k))).toEqual([])
+})
