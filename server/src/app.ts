@@ -8,7 +8,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
-import { openDatabase, migrate, type Db, type Engine, type VersionScope } from './db/index.ts'
+import { openDatabase, migrate, type ArrayRows, type Db, type Engine, type VersionScope } from './db/index.ts'
 import { withStartupLock } from './db/locks.ts'
 import { Availability } from './db/availability.ts'
 import { FileStore } from './storage/files.ts'
@@ -41,6 +41,8 @@ declare module 'fastify' {
     replyCache: ReplyCache
     /** a version scope's current number (see migration 007), read without the query builder */
     readVersion: (scope: VersionScope) => number | Promise<number>
+    /** rows of a compiled query as arrays, for reads of many rows */
+    arrayRows: ArrayRows
     /** whether the database can be reached, as the requests find it */
     availability: Availability
     metrics: Metrics
@@ -104,7 +106,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   fs.mkdirSync(config.dataDir, { recursive: true })
-  const { db, engine, readVersion, poolUse } = openDatabase(config.databaseUrl)
+  const { db, engine, readVersion, arrayRows, poolUse } = openDatabase(config.databaseUrl)
   // Several servers may start at once on one database: one migrates, the others wait and find it done.
   try {
     await withStartupLock(db, engine, config.databaseUrl, () => migrate(db))
@@ -119,6 +121,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('availability', availability)
   app.decorate('replyCache', new ReplyCache(readVersion, availability))
   app.decorate('readVersion', readVersion)
+  app.decorate('arrayRows', arrayRows)
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', engine)

@@ -5,8 +5,9 @@ import { refuse } from '../errors.ts'
 import { MAX_ID, PageNumber, Refused } from '../http/schemas.ts'
 import { requireUser, sessionUser } from '../accounts/session.ts'
 import {
-  confirmSighting, deleteOwnSighting, findSighting, listOwnSightings, mapListJson, saveSighting, sightingAuthority, sightingOfClient, userNameOf,
+  confirmSighting, deleteOwnSighting, findSighting, listOwnSightings, saveSighting, sightingAuthority, sightingOfClient, userNameOf,
 } from '../db/sightings.ts'
+import { MapList } from '../db/map-list.ts'
 import { KeptBody } from '../http/kept-body.ts'
 import { spend } from '../http/usage-limits.ts'
 import { isLocalTimeText } from '../fields.ts'
@@ -189,10 +190,11 @@ export default async function sightingRoutes(app: FastifyInstance) {
   )
 
   // Kept until a sighting changes, or a bird's protection level (which coarsens its sightings' positions).
+  const points = new MapList(app.db, app.arrayRows, async () => String(await app.readVersion('catalogue')))
   const list = new KeptBody(async () => {
     const [sightings, catalogue] = await Promise.all([app.readVersion('sightings'), app.readVersion('catalogue')])
     return `${sightings}.${catalogue}`
-  }, () => mapListJson(app.db))
+  }, () => points.build())
   app.get('/uploadpicture/listApp', { schema: { response: { 200: ListReply } } }, (request, reply) => list.send(request, reply))
 
   app.get(
