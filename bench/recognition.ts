@@ -6,6 +6,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { openDatabase, migrate } from '../server/src/db/index.ts'
 import { FileStore } from '../server/src/storage/files.ts'
+import { fileRows } from '../server/src/db/files.ts'
 import { importFile } from '../server/src/content/import.ts'
 import { BIRDS, type DemoBird } from '../server/src/content/demo/birds.ts'
 import { DICTIONARIES } from '../server/src/content/demo/dictionaries.ts'
@@ -123,7 +124,7 @@ try {
   fs.writeFileSync(path.join(pkg, 'catalogue.json'), JSON.stringify({ dictionaries: DICTIONARIES, taxa: TAXA, birds: importBirds }))
   const { db } = openDatabase(path.join(dataDir, 'pennaro.sqlite'))
   await migrate(db)
-  const files = new FileStore(db, dataDir, 10 * 1024 * 1024)
+  const files = new FileStore(fileRows(db), dataDir, 10 * 1024 * 1024)
   t = performance.now()
   const report = await importFile(db, files, path.join(pkg, 'catalogue.json'))
   if (report.errors.length) throw new Error(report.errors.slice(0, 5).join('\n'))

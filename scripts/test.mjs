@@ -1,4 +1,4 @@
-// npm test: every test. The Node tests first, then the browser tests against the built app on a real server.
+// npm test: the linter, then every test. The Node tests first, then the browser tests against the built app on a real server.
 import { spawnSync } from 'node:child_process'
 import { findChromium, MISSING_CHROMIUM } from './find-chromium.mjs'
 
@@ -11,6 +11,7 @@ const run = ([cmd, ...args], env = {}) =>
   spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1
 
 const steps = [
+  ['npx', 'eslint', '.'],
   ['npx', 'vitest', 'run'],
   ['npm', 'run', 'build', '-w', 'app'],
   ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts'],

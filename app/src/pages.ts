@@ -26,7 +26,7 @@ function page(
   route: string,
   title: string,
   titleBar: PageConfig['titleBar'],
-  create: () => Screen<any>,
+  create: () => Screen<object>,
   extra: Partial<PageConfig> = {},
 ): PageEntry {
   return { config: { route, title, titleBar, pullDownRefresh: false, bounce: 'none', ...extra }, create }

@@ -7,24 +7,27 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
-import { openDatabase, migrate, type Db, type Engine } from './db/index.ts'
+import { openDatabase, migrate, type Db, type Engine, type VersionScope } from './db/index.ts'
 import { withStartupLock } from './db/locks.ts'
 import { FileStore } from './storage/files.ts'
+import { fileRows } from './db/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import { ReplyCache } from './http/reply-cache.ts'
 import { securityHeaders } from './http/security-headers.ts'
-import { firstPaintRoute, loadFirstPaint, type RenderFirstPaint } from './http/first-paint.ts'
+import { firstPaintRoute, loadFirstPaint, type RenderFirstPaint } from './routes/first-paint.ts'
 import storageRoutes from './routes/storage.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import studyRoutes from './routes/study.ts'
 import accountRoutes from './routes/account.ts'
-import identityDevRoutes from './accounts/identity-dev.ts'
+import identityDevRoutes from './routes/identity-dev.ts'
 import { smsSender, type SmsSender } from './accounts/sms-senders.ts'
 import discernRoutes from './routes/discern.ts'
 import sightingRoutes from './routes/sightings.ts'
 import publicExportRoutes from './routes/export.ts'
-import { addressList, countRequests, createMetrics, type Metrics } from './ops/metrics.ts'
-import { healthRoutes } from './ops/health.ts'
+import { countRequests, createMetrics, type Metrics } from './http/metrics.ts'
+import { prepareStop } from './http/readiness.ts'
+import healthRoutes from './routes/health.ts'
+import adminRoutes from './routes/admin.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +38,8 @@ declare module 'fastify' {
     sms: SmsSender
     replyCache: ReplyCache
     metrics: Metrics
+    /** a version scope's current number (see migration 007), read without the query builder */
+    readVersion: (scope: VersionScope) => number | Promise<number>
     /** every route as it was registered, in order */
     registeredRoutes: RouteOptions[]
   }
@@ -105,10 +110,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onRoute', (route) => void routes.push(route))
   app.decorate('registeredRoutes', routes)
   app.decorate('replyCache', new ReplyCache(readVersion))
+  app.decorate('readVersion', readVersion)
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', engine)
-  app.decorate('files', new FileStore(db, config.dataDir, config.uploadLimit))
+  app.decorate('files', new FileStore(fileRows(db), config.dataDir, config.uploadLimit))
   const metrics = createMetrics(poolUse)
   app.decorate('metrics', metrics)
   app.decorate('sms', countingSends(smsSender(config.sms, config.dataDir, config.now, app.log), metrics))
@@ -138,7 +144,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     limits: { fileSize: config.uploadLimit, files: 3, fields: 10, parts: 13 },
   })
 
-  healthRoutes(app, metrics, addressList(config.metricsAllow))
+  prepareStop(app)
+  await app.register(healthRoutes)
   await app.register(
     async (api) => {
       registerRequestGuards(api)
@@ -150,6 +157,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(discernRoutes)
       await api.register(sightingRoutes)
       await api.register(publicExportRoutes)
+      await api.register(adminRoutes, { prefix: '/admin' })
     },
     { prefix: '/qelv' },
   )

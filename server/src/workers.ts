@@ -5,12 +5,12 @@ import { Worker, type TransferListItem } from 'node:worker_threads'
  * results in job order. `message(i)` is what job i posts (with what it transfers); `result` reads the answer.
  * A worker that dies with jobs left rejects, so the caller can fall back to its own thread.
  */
-export async function onWorkers<T>(
+export async function onWorkers<T, A = unknown>(
   script: URL,
   count: number,
   size: number,
   message: (i: number) => { value: unknown; transfer?: TransferListItem[] },
-  result: (answer: any) => T,
+  result: (answer: A) => T,
 ): Promise<T[]> {
   const results: T[] = new Array(count)
   const workers = Array.from({ length: size }, () => new Worker(script))
@@ -24,7 +24,7 @@ export async function onWorkers<T>(
         const { value, transfer } = message(busy)
         w.postMessage(value, transfer)
       }
-      w.on('message', (answer: { id: number }) => {
+      w.on('message', (answer: A & { id: number }) => {
         results[answer.id] = result(answer)
         busy = undefined
         feed()

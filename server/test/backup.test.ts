@@ -6,15 +6,15 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import tar from 'tar-stream'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { PNG } from './fixtures.ts'
-import { freshDatabase, listFiles, startServer } from './helper.ts'
+import { listFiles } from './helper.ts'
 
 // npm run backup and npm run restore, run as an operator runs them, against a server that keeps taking writes.
 
-const SRC = path.resolve(import.meta.dirname, '../src/ops')
+const SRC = path.resolve(import.meta.dirname, '../src/backup')
 const temporary: string[] = []
 const tempDir = (name: string) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `pennaro-${name}-`))

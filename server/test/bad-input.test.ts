@@ -307,7 +307,9 @@ describe('bad input on every endpoint', () => {
           let parsed: { code?: unknown; msg?: unknown } = {}
           try {
             parsed = JSON.parse(answer.body)
-          } catch {}
+          } catch {
+            // not JSON: reported below as not a refusal
+          }
           if (parsed.code !== answer.status || typeof parsed.msg !== 'string' || !/[\u4e00-\u9fff]/.test(parsed.msg)) {
             faults.push(`${where} → ${answer.status} not a Chinese refusal: ${answer.body.slice(0, 200)}`)
           }

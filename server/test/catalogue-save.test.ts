@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from './helper.ts'
 import { findBirdByName, saveBird } from '../src/db/catalogue.ts'
-import { Refusal } from '../src/http/refusal.ts'
+import { Refusal } from '../src/errors.ts'
 import { MP3, PNG, clearCatalogue, rowCounts, seedCatalogue, type SeededCatalogue } from './fixtures.ts'
 
 // saveBird is the whole of birds/save but the session; the route with a session is in accounts-sessions.test.ts.

@@ -1,11 +1,9 @@
 import fs from 'node:fs'
 import net from 'node:net'
-import http from 'node:http'
 import parsePrometheus from 'parse-prometheus-text-format'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { addressList } from '../src/ops/metrics.ts'
+import { addressList } from '../src/config.ts'
 import { freshDatabase, startServer, type TestServer } from './helper.ts'
-import { startProcess } from './processes.ts'
 import { PNG } from './fixtures.ts'
 import { eventually, postFile } from './recognition-fixtures.ts'
 

@@ -163,7 +163,7 @@ describe('import', () => {
     const before = storedFiles()
     // A store whose database rows cannot be written: the files are already on disk by then.
     const failing = Object.create(s.app.files) as typeof s.app.files
-    failing.withDb = (db) => Object.assign(s.app.files.withDb(db), { record: async () => { throw new Error('磁盘已满') } })
+    failing.withRows = (rows) => Object.assign(s.app.files.withRows(rows), { record: async () => { throw new Error('磁盘已满') } })
     // pictures no earlier test stored, so they must be written now
     const fresh = { ...MEDIA, 'media/xique-1.jpg': png('rollback-1'), 'media/body.png': png('rollback-2') }
     await expect(importFile(s.app.db, failing, writePackage(goodFile(), fresh))).rejects.toThrow('磁盘已满')

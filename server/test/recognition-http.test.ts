@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from './helper.ts'
 import { postFile } from './recognition-fixtures.ts'
 import { HttpRecognizer } from '../src/recognition/http.ts'
-import { Refusal } from '../src/http/refusal.ts'
+import { Refusal } from '../src/errors.ts'
 import { loadConfig } from '../src/config.ts'
 import { PNG, MP3 } from './fixtures.ts'
 

@@ -1,4 +1,4 @@
-import type { ServerClient, UploadReply } from '../common/ajax.ts'
+import type { RawReply, ServerClient, UploadReply } from '../common/ajax.ts'
 import type { KeyValueStore } from '../platform/platform.ts'
 import type { BirdRecord } from './bird.ts'
 
@@ -154,7 +154,7 @@ export async function storeFile(http: ServerClient, filePath: string): Promise<U
 }
 
 /** Saves a sighting; `done` runs when any reply arrives, `onFail` after the client's network toast. */
-export function saveSighting(http: ServerClient, sighting: SightingFields, done: (reply: any) => void, onFail?: () => void) {
+export function saveSighting(http: ServerClient, sighting: SightingFields, done: (reply: RawReply) => void, onFail?: () => void) {
   http.http('uploadpicture/saveApp', 'POST', { ...sighting }, done, onFail)
 }
 

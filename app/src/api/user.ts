@@ -1,4 +1,4 @@
-import type { ServerClient } from '../common/ajax.ts'
+import type { RawReply, ServerClient } from '../common/ajax.ts'
 import { USER_KEY } from '../common/session.ts'
 import type { KeyValueStore, Notices, Platform } from '../platform/platform.ts'
 
@@ -18,7 +18,7 @@ export interface UserRecord {
 export interface AccountReply {
   code: number
   msg?: string
-  result?: any
+  result?: RawReply
 }
 
 export type Reply = (reply: AccountReply) => void

@@ -4,6 +4,10 @@ import { forgetRefusedSession, sessionHeaders, sessionToken } from './session.ts
 /** A request's fields: each value travels as its text form, so 1 and "1" are the same on the wire. */
 export type Fields = Record<string, string | number | undefined>
 
+/** A reply as parsed, before the endpoint's call in api/ reads it as its own record. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each api/ call gives the reply its shape
+export type RawReply = any
+
 /** The page envelope of every list reply; the app reads only `list`. */
 export interface PagedResult<T> {
   list: T[]
@@ -53,7 +57,7 @@ export class ServerClient {
    * Sends a form request and hands the parsed reply to `callback`, whatever its HTTP status. An empty reply or a
    * failed request shows "请确认网络正常" once and never calls back; `onFail` lets a screen undo what it opened.
    */
-  http(path: string, method: 'GET' | 'POST', data: Fields, callback: (reply: any) => void, onFail?: () => void): void {
+  http(path: string, method: 'GET' | 'POST', data: Fields, callback: (reply: RawReply) => void, onFail?: () => void): void {
     let url = this.apiBase + path
     const encoded = formEncode(data)
     if (method === 'GET' && encoded) url += (url.includes('?') ? '&' : '?') + encoded
@@ -82,7 +86,7 @@ export class ServerClient {
   }
 
   /** A POST with a JSON body, past the form client; resolves with the reply, or undefined when the network failed. */
-  async postJson(path: string, body: object): Promise<any> {
+  async postJson(path: string, body: object): Promise<RawReply> {
     const token = sessionToken(this.platform.store)
     try {
       const { status, text } = await this.platform.http.request({

@@ -35,7 +35,7 @@ const PUSHED = ['pages/user/find', 'pages/user/login', 'pages/user/reg', 'pages/
 
 function testNavigator() {
   const platform = memoryPlatform('http://127.0.0.1:9/qelv/')
-  const page = (route: string, create: () => Screen<any>, extra: Partial<PageConfig> = {}): PageEntry => ({
+  const page = (route: string, create: () => Screen<object>, extra: Partial<PageConfig> = {}): PageEntry => ({
     config: { route, title: route, titleBar: 'standard', ...extra },
     create,
   })

@@ -7,7 +7,7 @@ import type { Screen, ScreenNav } from './Screen.ts'
 
 export interface PageEntry {
   config: PageConfig
-  create: () => Screen<any>
+  create: () => Screen<object>
 }
 
 export interface ScreenInstance {
@@ -17,7 +17,7 @@ export interface ScreenInstance {
   /** the route with its parameters, as the address bar shows it */
   url: string
   config: PageConfig
-  screen: Screen<any>
+  screen: Screen<object>
   isTab: boolean
   /** the pull-down refresh indicator is shown */
   refreshing: boolean

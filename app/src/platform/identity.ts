@@ -121,7 +121,7 @@ export class OAuthIdentity implements IdentityLogin {
     }
   }
 
-  private async postForm(url: string, fields: Record<string, string>): Promise<any> {
+  private async postForm(url: string, fields: Record<string, string>): Promise<{ access_token?: unknown; openid?: unknown } | undefined> {
     const { status, text: body } = await this.http.request({
       url,
       method: 'POST',

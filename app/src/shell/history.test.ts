@@ -27,7 +27,7 @@ const TABS = ['pages/index/index', 'pages/index/map']
 
 function testNavigator() {
   const platform = memoryPlatform('http://127.0.0.1:9/qelv/')
-  const page = (route: string, create: () => Screen<any> = () => new Plain()): PageEntry => ({ config: { route, title: route, titleBar: 'standard' }, create })
+  const page = (route: string, create: () => Screen<object> = () => new Plain()): PageEntry => ({ config: { route, title: route, titleBar: 'standard' }, create })
   const pages = [...TABS.map((r) => page(r)), page('pages/bird/list'), page('pages/discern/detail'), page('pages/bird/detail', () => new Guarded())]
   return new Navigator({
     pages,

@@ -9,7 +9,7 @@ export interface TestApp {
   /** the visible screen */
   top(): ScreenInstance
   /** the visible screen's logic, typed */
-  screen<S extends Screen<any>>(): S
+  screen<S extends Screen<object>>(): S
   /** waits until every request in flight has been answered and handled */
   settle(): Promise<void>
 }
@@ -23,7 +23,7 @@ export function launchApp(apiBase: string, options: { launch?: boolean } = {}): 
     app,
     platform,
     top: () => app.nav.current!,
-    screen: <S extends Screen<any>>() => app.nav.current!.screen as S,
+    screen: <S extends Screen<object>>() => app.nav.current!.screen as S,
     settle: () => platform.settle(),
   }
 }

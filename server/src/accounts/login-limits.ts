@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 import { iso } from './session.ts'
 
 export const MAX_FAILURES = 10

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 
 export interface SessionUser {
   userId: string
@@ -48,6 +48,7 @@ export async function sessionUser(app: FastifyInstance, request: FastifyRequest)
     .select(['app_user.id as id', 'app_user.username as username'])
     .where('user_session.token_hash', '=', hashToken(token))
     .where('user_session.expires_at', '>', iso(app.config.now()))
+    .where('app_user.disabled_at', 'is', null)
     .executeTakeFirst()
   return row ? { userId: String(row.id), username: row.username } : undefined
 }

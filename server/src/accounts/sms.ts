@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { Database } from '../db/schema.ts'
 import { withWriteLock } from '../db/locks.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 import { iso } from './session.ts'
 
 const SECOND = 1000

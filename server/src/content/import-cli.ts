@@ -4,6 +4,7 @@ import path from 'node:path'
 import { loadConfig } from '../config.ts'
 import { migrate, openDatabase } from '../db/index.ts'
 import { FileStore } from '../storage/files.ts'
+import { fileRows } from '../db/files.ts'
 import { importFile, summary } from './import.ts'
 
 async function main(args: string[]): Promise<number> {
@@ -18,7 +19,7 @@ async function main(args: string[]): Promise<number> {
   const { db } = openDatabase(config.databaseUrl)
   try {
     await migrate(db)
-    const report = await importFile(db, new FileStore(db, config.dataDir, config.uploadLimit), file)
+    const report = await importFile(db, new FileStore(fileRows(db), config.dataDir, config.uploadLimit), file)
     if (report.errors.length) {
       console.error(`导入失败：「${file}」中有 ${report.errors.length} 处错误，未导入任何内容。`)
       for (const e of report.errors) console.error(`  ${e}`)

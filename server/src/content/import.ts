@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
+import { fileRows } from '../db/files.ts'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import {
@@ -542,7 +543,7 @@ export async function importFile(db: Db, files: FileStore, jsonPath: string): Pr
       }
       staged.set(m.sha256, await files.write(bytes))
     }
-    kept = await inWriteTransaction(db, (trx) => write(trx, files.withDb(trx), checker.plan, report, staged))
+    kept = await inWriteTransaction(db, (trx) => write(trx, files.withRows(fileRows(trx)), checker.plan, report, staged))
   } finally {
     // What the database did not take (a rollback, or bytes another import stored meanwhile) leaves the disk.
     await Promise.all([...staged.values()].filter((f) => !kept.has(f.path)).map((f) => files.discard(f.path)))

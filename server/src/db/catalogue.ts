@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 import type { FileStore } from '../storage/files.ts'
+import { fileRows } from './files.ts'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 
@@ -122,7 +123,7 @@ export function isUniqueViolation(err: unknown): boolean {
 const jsonAgg = (db: Kysely<Database>) => (db.getExecutor().adapter instanceof PostgresAdapter ? 'json_agg' : 'json_group_array')
 
 /** Birds with their taxa, display texts, pictures and fault types: one query, whatever the count. */
-function birdRows(db: Kysely<Database>) {
+export function birdRows(db: Kysely<Database>) {
   const agg = sql.raw(jsonAgg(db))
   return db
     .selectFrom('bird as b')
@@ -153,7 +154,7 @@ function birdRows(db: Kysely<Database>) {
     ])
 }
 
-type BirdRow = Awaited<ReturnType<ReturnType<typeof birdRows>['execute']>>[number]
+export type BirdRow = Awaited<ReturnType<ReturnType<typeof birdRows>['execute']>>[number]
 
 const text = (n: number | null) => (n === null || n === undefined ? null : String(n))
 
@@ -163,7 +164,7 @@ function texts(value: unknown): string[] {
   return Array.isArray(list) ? list.map(String) : []
 }
 
-function toBirdRecord(r: BirdRow): BirdRecord {
+export function toBirdRecord(r: BirdRow): BirdRecord {
   const picList = texts(r.pics)
   return {
     id: Number(r.id),
@@ -245,8 +246,9 @@ export async function listBirds(db: Db, q: BirdQuery): Promise<Page<BirdRecord>>
   const needle = q.chineseName?.trim() ?? ''
   if (needle.length > MAX_SEARCH) return { list: [], totalCount: 0, pageSize: q.limit, currPage: q.page }
   const offset = (q.page - 1) * q.limit
-  let rows = birdRows(db).select(countOver)
-  let count = db.selectFrom('bird as b').select((eb) => eb.fn.countAll().as('n'))
+  // A bird an operator hid is out of every reply of the app.
+  let rows = birdRows(db).select(countOver).where('b.hidden', '=', 0)
+  let count = db.selectFrom('bird as b').select((eb) => eb.fn.countAll().as('n')).where('b.hidden', '=', 0)
   if (needle) {
     rows = rows.where(nameMatches(db, needle))
     count = count.where(nameMatches(db, needle))
@@ -263,12 +265,12 @@ export async function listBirds(db: Db, q: BirdQuery): Promise<Page<BirdRecord>>
 /** The bird of exactly this Chinese name, or null. */
 export async function findBirdByName(db: Db, chineseName: string): Promise<BirdRecord | null> {
   if (chineseName.length > MAX_SEARCH) return null
-  const row = await birdRows(db).where('b.chinese_name', '=', chineseName).executeTakeFirst()
+  const row = await birdRows(db).where('b.chinese_name', '=', chineseName).where('b.hidden', '=', 0).executeTakeFirst()
   return row ? toBirdRecord(row) : null
 }
 
 export async function countBirds(db: Db): Promise<number> {
-  const { n } = await db.selectFrom('bird').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  const { n } = await db.selectFrom('bird').select((eb) => eb.fn.countAll().as('n')).where('hidden', '=', 0).executeTakeFirstOrThrow()
   return Number(n)
 }
 
@@ -430,7 +432,7 @@ function pathList(b: Record<string, unknown>, key: string, label: string): strin
 const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
 /** Reads and checks the form's body; everything that needs no database. */
-function readSaveBody(body: unknown, userName: string) {
+export function readSaveBody(body: unknown, userName: string) {
   if (!isObject(body)) refuse(400, '请求体须为 JSON 对象')
   const b = body as Record<string, unknown>
   const rawName = optionalText(b, 'chineseName', '中文名')
@@ -511,6 +513,41 @@ function readSaveBody(body: unknown, userName: string) {
   return { values, codes: [...codes, ...faults.map((c): [string, number] => [FAULT, c])] }
 }
 
+/** The taxa, dictionary codes and pictures a bird's values name exist, and belong together; refuses otherwise. */
+export async function checkReferences(trx: Kysely<Database>, files: FileStore, values: BirdValues, codes: [string, number | null][]) {
+  const { row } = values
+  const genus = await trx
+    .selectFrom('bird_genus as g')
+    .innerJoin('bird_family as f', 'f.id', 'g.family_id')
+    .select(['g.family_id', 'f.order_id'])
+    .where('g.id', '=', row.genus_id)
+    .executeTakeFirst()
+  const order = await trx.selectFrom('bird_order').select('id').where('id', '=', row.order_id).executeTakeFirst()
+  const family = await trx.selectFrom('bird_family').select('order_id').where('id', '=', row.family_id).executeTakeFirst()
+  if (!order) refuse(400, '未知的目')
+  if (!family) refuse(400, '未知的科')
+  if (Number(family!.order_id) !== row.order_id) refuse(400, '所选的科不属于所选的目')
+  if (!genus) refuse(400, '未知的属')
+  if (Number(genus!.family_id) !== row.family_id) refuse(400, '所选的属不属于所选的科')
+
+  for (const [parenttype, code] of codes) {
+    if (code === null) continue
+    const entry = await trx
+      .selectFrom('dictionary_entry')
+      .select('id')
+      .where('parenttype', '=', parenttype)
+      .where('parentnumber', '=', code)
+      .executeTakeFirst()
+    if (!entry) refuse(400, `「${parenttype}」中没有编号 ${code}`)
+  }
+
+  const store = files.withRows(fileRows(trx))
+  for (const p of new Set([...values.pictures, ...values.maps])) {
+    const stored = await store.find(p)
+    if (!stored || stored.kind !== 'image') refuse(400, `图片「${p.slice(0, 80)}」不是本服务器保存的图片，请重新上传`)
+  }
+}
+
 /**
  * Adds a bird from the add-bird form's JSON body for the signed-in `userName`. Every check passes or nothing is
  * written; a refusal is thrown as a Refusal with its Chinese message.
@@ -525,37 +562,7 @@ export async function saveBird(
   const { row } = values
   try {
     return await inWriteTransaction(db, async (trx) => {
-      const genus = await trx
-        .selectFrom('bird_genus as g')
-        .innerJoin('bird_family as f', 'f.id', 'g.family_id')
-        .select(['g.family_id', 'f.order_id'])
-        .where('g.id', '=', row.genus_id)
-        .executeTakeFirst()
-      const order = await trx.selectFrom('bird_order').select('id').where('id', '=', row.order_id).executeTakeFirst()
-      const family = await trx.selectFrom('bird_family').select('order_id').where('id', '=', row.family_id).executeTakeFirst()
-      if (!order) refuse(400, '未知的目')
-      if (!family) refuse(400, '未知的科')
-      if (Number(family!.order_id) !== row.order_id) refuse(400, '所选的科不属于所选的目')
-      if (!genus) refuse(400, '未知的属')
-      if (Number(genus!.family_id) !== row.family_id) refuse(400, '所选的属不属于所选的科')
-
-      for (const [parenttype, code] of codes) {
-        if (code === null) continue
-        const entry = await trx
-          .selectFrom('dictionary_entry')
-          .select('id')
-          .where('parenttype', '=', parenttype)
-          .where('parentnumber', '=', code)
-          .executeTakeFirst()
-        if (!entry) refuse(400, `「${parenttype}」中没有编号 ${code}`)
-      }
-
-      const store = files.withDb(trx)
-      for (const p of new Set([...values.pictures, ...values.maps])) {
-        const stored = await store.find(p)
-        if (!stored || stored.kind !== 'image') refuse(400, `图片「${p.slice(0, 80)}」不是本服务器保存的图片，请重新上传`)
-      }
-
+      await checkReferences(trx, files, values, codes)
       const same = await trx.selectFrom('bird').select('id').where('chinese_name', '=', row.chinese_name).executeTakeFirst()
       if (same) refuse(409, '该鸟类已存在')
       return { id: await writeBird(trx, values) }

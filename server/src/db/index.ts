@@ -28,8 +28,8 @@ export interface PoolUse {
 
 const POOL_MAX = 10
 
-/** 'catalogue': birds, taxa and dictionaries; 'articles': articles and announcements. */
-export type VersionScope = 'catalogue' | 'articles'
+/** 'catalogue': birds, taxa and dictionaries; 'articles': articles and announcements; 'sightings': sightings. */
+export type VersionScope = 'catalogue' | 'articles' | 'sightings'
 
 const VERSION_SQL = 'select version from catalogue_version where scope = '
 const STATEMENT_CACHE = 500

@@ -11,7 +11,7 @@ export const COARSENED_LEVELS = ['国家一级', '国家二级']
 const CELL = 200_000
 
 /** A sighting as the API shows it: its row without the server's own time of saving. */
-export type SightingRecord = Omit<Selectable<SightingTable>, 'saved_at'>
+export type SightingRecord = Omit<Selectable<SightingTable>, 'saved_at' | 'hidden' | 'client_id'>
 
 export interface MapPoint {
   id: number
@@ -19,7 +19,7 @@ export interface MapPoint {
   longitude: number
 }
 
-export type NewSighting = Omit<Insertable<SightingTable>, 'id' | 'saved_at'>
+export type NewSighting = Omit<Insertable<SightingTable>, 'id' | 'saved_at' | 'hidden'>
 
 /**
  * The centre of the 0.2° cell, aligned at 0°, that holds `degrees`: 39.91234 → 39.9, 116.40567 → 116.5,
@@ -48,13 +48,73 @@ async function coarsenedBirds(db: Db): Promise<Set<string>> {
   return new Set(rows.map((r) => r.chinese_name))
 }
 
-export async function saveSighting(db: Db, s: NewSighting): Promise<number> {
-  const row = await db
-    .insertInto('sighting')
-    .values({ ...s, saved_at: new Date().toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return Number(row.id)
+/** The sighting that a save with this client id made, with the user it was filed for. */
+async function sightingOfClient(db: Db, clientId: string) {
+  const row = await db.selectFrom('sighting').select(['id', 'userid']).where('client_id', '=', clientId).executeTakeFirst()
+  return row && { id: Number(row.id), userid: row.userid }
+}
+
+/**
+ * Saves a sighting and answers its id. With a client id, a save that comes again (a retry, or the same entry
+ * through another server at the same moment) answers the first one: the unique index decides the race.
+ */
+export async function saveSighting(db: Db, s: NewSighting): Promise<{ id: number; userid: string; created: boolean }> {
+  const clientId = s.client_id ?? null
+  if (clientId !== null) {
+    const first = await sightingOfClient(db, clientId)
+    if (first) return { ...first, created: false }
+  }
+  try {
+    const row = await db
+      .insertInto('sighting')
+      .values({ ...s, client_id: clientId, saved_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: Number(row.id), userid: s.userid, created: true }
+  } catch (error) {
+    const first = clientId === null ? undefined : await sightingOfClient(db, clientId)
+    if (first) return { ...first, created: false }
+    throw error
+  }
+}
+
+/** A user's own sighting as its owner sees it: the exact position, and whether it is a photo or a call. */
+export interface OwnSighting {
+  id: number
+  longitude: number
+  latitude: number
+  picture: string
+  birdname: string
+  createtime: string
+  kind: 'image' | 'audio' | ''
+}
+
+/** A page of the user's sightings, newest first. */
+export async function listOwnSightings(db: Db, userid: string, page: number, limit: number): Promise<OwnSighting[]> {
+  const rows = await db
+    .selectFrom('sighting as s')
+    .leftJoin('stored_file as f', 'f.path', 's.picture')
+    .select(['s.id', 's.longitude', 's.latitude', 's.picture', 's.birdname', 's.createtime', 'f.kind'])
+    .where('s.userid', '=', userid)
+    .orderBy('s.id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  return rows.map((r) => ({
+    id: Number(r.id),
+    longitude: Number(r.longitude),
+    latitude: Number(r.latitude),
+    picture: r.picture,
+    birdname: r.birdname,
+    createtime: r.createtime,
+    kind: r.kind === 'image' || r.kind === 'audio' ? r.kind : '',
+  }))
+}
+
+/** Deletes the sighting only when it is the user's; answers whether one went. */
+export async function deleteOwnSighting(db: Db, userid: string, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('sighting').where('id', '=', id).where('userid', '=', userid).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
 }
 
 // A millionth of a degree is about 0.1 m, far finer than a phone's fix; the digits beyond it are a third of the list.
@@ -63,7 +123,7 @@ const micro = (degrees: number) => Math.round(degrees * 1e6) / 1e6
 /** Every sighting as the map places it, to a millionth of a degree, oldest first; the exact position is in findSighting. */
 export async function listMapPoints(db: Db): Promise<MapPoint[]> {
   const [rows, coarsened] = await Promise.all([
-    db.selectFrom('sighting').select(['id', 'latitude', 'longitude', 'birdname']).orderBy('id').execute(),
+    db.selectFrom('sighting').select(['id', 'latitude', 'longitude', 'birdname']).where('hidden', '=', 0).orderBy('id').execute(),
     coarsenedBirds(db),
   ])
   const points = new Array<MapPoint>(rows.length)
@@ -77,7 +137,8 @@ export async function listMapPoints(db: Db): Promise<MapPoint[]> {
 
 /** One sighting as it may be shown; undefined when there is none. */
 export async function findSighting(db: Db, id: number): Promise<SightingRecord | undefined> {
-  const row = await db.selectFrom('sighting').selectAll().where('id', '=', id).executeTakeFirst()
+  // A sighting an operator hid is as gone to the app.
+  const row = await db.selectFrom('sighting').selectAll().where('id', '=', id).where('hidden', '=', 0).executeTakeFirst()
   if (!row) return undefined
   const protectedBird = await db
     .selectFrom('bird as b')
@@ -108,4 +169,62 @@ export async function userNameOf(db: Db, userid: string): Promise<string> {
   if (!/^[1-9]\d{0,9}$/.test(userid) || Number(userid) > MAX_ID) return GUEST_NAME
   const row = await db.selectFrom('app_user').select('username').where('id', '=', Number(userid)).executeTakeFirst()
   return row?.username ?? GUEST_NAME
+}
+
+/** Rows read at a time for the map's list: a few hundred kilobytes, and the event loop free between reads. */
+const LIST_CHUNK = 10_000
+
+/**
+ * A position in millionths of a degree as JSON writes the number it stands for (39900000 → 39.9, -50 → -0.00005),
+ * without the cost of formatting a double: the map's list at a million sightings is three million of them.
+ */
+export function microText(m: number): string {
+  const negative = m < 0
+  const abs = negative ? -m : m
+  const whole = Math.floor(abs / 1e6)
+  let fraction = abs - whole * 1e6
+  let text = String(whole)
+  if (fraction !== 0) {
+    let digits = 6
+    while (fraction % 10 === 0) {
+      fraction /= 10
+      digits--
+    }
+    text += '.' + String(fraction).padStart(digits, '0')
+  }
+  return negative ? '-' + text : text
+}
+
+/**
+ * The reply of the map's list, `{"code":200,"result":[{id, latitude, longitude}, …]}` oldest first, as the bytes
+ * listMapPoints would serialise to; read in chunks by id, so memory holds the bytes and one chunk of rows.
+ */
+export async function mapListJson(db: Db, chunk = LIST_CHUNK): Promise<Buffer> {
+  const coarsened = await coarsenedBirds(db)
+  const parts: Buffer[] = [Buffer.from('{"code":200,"result":[')]
+  let after = 0
+  let first = true
+  for (;;) {
+    const rows = await db
+      .selectFrom('sighting')
+      .select(['id', 'latitude', 'longitude', 'birdname'])
+      .where('id', '>', after)
+      // A sighting an operator hid is off the map.
+      .where('hidden', '=', 0)
+      .orderBy('id')
+      .limit(chunk)
+      .execute()
+    if (rows.length === 0) break
+    let text = ''
+    for (const r of rows) {
+      const shown = shownPosition(Number(r.longitude), Number(r.latitude), coarsened.has(r.birdname))
+      text += `${first ? '' : ','}{"id":${Number(r.id)},"latitude":${microText(Math.round(shown.latitude * 1e6))},"longitude":${microText(Math.round(shown.longitude * 1e6))}}`
+      first = false
+    }
+    parts.push(Buffer.from(text))
+    after = Number(rows[rows.length - 1]!.id)
+    if (rows.length < chunk) break
+  }
+  parts.push(Buffer.from(']}'))
+  return Buffer.concat(parts)
 }

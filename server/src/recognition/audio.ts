@@ -1,5 +1,5 @@
 import { MPEGDecoder } from 'mpg123-decoder'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 
 /** Every recording is analysed at this rate: calls of interest lie below 8 kHz. */
 export const ANALYSIS_RATE = 16000

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
+import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { FileStore } from '../storage/files.ts'
 import { WORDS, type Features } from './image.ts'
@@ -42,7 +43,7 @@ interface MediaList {
 const empty: IndexSnapshot = { pictures: [], pictureIndex: PictureIndex.build([]), calls: [], callIndex: CallIndex.build([]) }
 
 async function listMedia(db: Db): Promise<MediaList> {
-  const birds = await db.selectFrom('bird').select(['id', 'chinese_name', 'sound']).orderBy('id').execute()
+  const birds = await db.selectFrom('bird').select(['id', 'chinese_name', 'sound']).where('hidden', '=', 0).orderBy('id').execute()
   const pics = await db
     .selectFrom('bird_picture')
     .select(['bird_id', 'path'])
@@ -70,7 +71,9 @@ async function markerOf(db: Db): Promise<string> {
     .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('id').as('last'), eb.fn.max('operating_time').as('time'), eb.fn.count('sound').as('sounds')])
     .executeTakeFirstOrThrow()
   const p = await db.selectFrom('bird_picture').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-  return JSON.stringify([b.n, b.last, b.time, b.sounds, p.n].map(String))
+  // Any write of the catalogue bumps its version: a renamed or hidden bird is followed at the next poll.
+  const v = await sql<{ version: number }>`select version from catalogue_version where scope = 'catalogue'`.execute(db)
+  return JSON.stringify([b.n, b.last, b.time, b.sounds, p.n, v.rows[0]?.version].map(String))
 }
 
 function encodeFeatures(f: Features): Buffer {

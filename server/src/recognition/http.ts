@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { findBirdByName } from '../db/catalogue.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 import type { PhotoCandidate, PhotoReply, Recognizer, SoundCandidate, SoundReply } from './recognizer.ts'
 
 // The outside recognition service. It speaks the same forms as baidu/check and baidu/checkSound: the file goes

@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from 'sharp'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 
 // Local features of pictures: Harris corners with binary descriptors (pairs of box means compared, as in BRIEF).
 // Catalogue pictures are described at one scale; a photo at several, since a crop shows its part magnified.

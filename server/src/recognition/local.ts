@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { findBirdByName } from '../db/catalogue.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 import type { CatalogueIndex, Owned } from './catalogue-index.ts'
 import { photoFeatures } from './image.ts'
 import { fingerprint } from './fingerprint.ts'

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import { refuse, Refusal } from '../http/refusal.ts'
+import { refuse, Refusal } from '../errors.ts'
 import { Refused } from '../http/schemas.ts'
 import { countBirds } from '../db/catalogue.ts'
 import { checkPasswordPolicy, dummyHash, hashPassword, needsRehash, saltOf, verifyPassword } from '../accounts/passwords.ts'
@@ -70,6 +70,9 @@ export default async function accountRoutes(app: FastifyInstance) {
   scheduleSweeps(app)
 
   async function loggedIn(user: UserRow) {
+    // Checked once the password or code has proved who it is, so a disabled account tells nobody else it exists.
+    const state = await app.db.selectFrom('app_user').select('disabled_at').where('id', '=', user.id).executeTakeFirst()
+    if (state?.disabled_at) refuse(403, '该账号已被停用，请联系管理员')
     const token = await startSession(app.db, user.id, app.config.now())
     return { code: 200, msg: '登录成功', result: { userId: String(user.id), username: user.username, salt: saltOf(user.password_hash), token } }
   }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 import { sessionUser } from '../accounts/session.ts'
 import { PageNumber, PageOf, Refused } from '../http/schemas.ts'
 import { searchKey } from '../http/reply-cache.ts'

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import { refuse } from '../http/refusal.ts'
-import { MAX_ID, Refused } from '../http/schemas.ts'
-import { sessionUser } from '../accounts/session.ts'
-import { findSighting, listMapPoints, saveSighting, userNameOf } from '../db/sightings.ts'
+import { refuse } from '../errors.ts'
+import { MAX_ID, PageNumber, Refused } from '../http/schemas.ts'
+import { requireUser, sessionUser } from '../accounts/session.ts'
+import { deleteOwnSighting, findSighting, listOwnSightings, mapListJson, saveSighting, userNameOf } from '../db/sightings.ts'
+import { KeptBody } from '../http/kept-body.ts'
 
 // Sightings: saved by the identification screens, read by the map.
 
@@ -19,6 +20,8 @@ const SaveBody = Type.Object({
   createtime: Type.String(),
   istrue: Type.String({ maxLength: 20, default: '是' }),
   apptype: Type.String({ maxLength: 20, default: '0' }),
+  // The phone's own id of the identification: a save that comes again with it answers the first sighting.
+  clientId: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
 })
 
 const InfoParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) })
@@ -39,6 +42,26 @@ const Sighting = Type.Object({
 })
 
 const SavedReply = Type.Object({ code: Type.Integer(), msg: Type.String(), id: Type.Integer() })
+
+/** Larger pages of one's own records are served as pages of this size. */
+const MAX_OWN_LIMIT = 50
+const OwnQuery = Type.Object({
+  userid: Type.String({ maxLength: 32 }),
+  page: PageNumber,
+  limit: Type.Integer({ minimum: 1, default: 20 }),
+})
+const OwnSighting = Type.Object({
+  id: Type.Integer(),
+  longitude: Type.Number(),
+  latitude: Type.Number(),
+  picture: Type.String(),
+  birdname: Type.String(),
+  createtime: Type.String(),
+  kind: Type.String(),
+})
+const OwnListReply = Type.Object({ code: Type.Integer(), page: Type.Object({ list: Type.Array(OwnSighting) }) })
+const OwnDeleteBody = Type.Object({ userid: Type.String({ maxLength: 32 }), id: Type.Integer({ minimum: 1, maximum: MAX_ID }) })
+const DoneReply = Type.Object({ code: Type.Integer(), msg: Type.String() })
 const ListReply = Type.Object({ code: Type.Integer(), result: Type.Array(MapPoint) })
 const InfoReply = Type.Object({ code: Type.Integer(), msg: Type.Optional(Type.String()), result: Type.Union([Sighting, Type.Null()]) })
 
@@ -72,7 +95,7 @@ export function isLocalTimeText(text: string): boolean {
 export default async function sightingRoutes(app: FastifyInstance) {
   app.post(
     '/uploadpicture/saveApp',
-    { schema: { body: SaveBody, response: { 200: SavedReply, 400: Refused, 401: Refused } } },
+    { schema: { body: SaveBody, response: { 200: SavedReply, 400: Refused, 401: Refused, 409: Refused } } },
     async (request) => {
       const b = request.body as Static<typeof SaveBody>
       // Nobody files sightings in another user's name.
@@ -87,7 +110,7 @@ export default async function sightingRoutes(app: FastifyInstance) {
       if (birdname === '' || [...birdname].length > MAX_BIRDNAME) refuse(400, `参数 birdname 须为 1 到 ${MAX_BIRDNAME} 个字符`)
       if (!isLocalTimeText(b.createtime)) refuse(400, '参数 createtime 须为“年-月-日 时:分:秒”格式的时间，如 2020-03-07 09:05:02')
       if (!(await app.files.find(b.picture))) refuse(400, '参数 picture 须为本服务器上传接口返回的文件路径')
-      const id = await saveSighting(app.db, {
+      const saved = await saveSighting(app.db, {
         longitude,
         latitude,
         picture: b.picture,
@@ -96,14 +119,43 @@ export default async function sightingRoutes(app: FastifyInstance) {
         createtime: b.createtime,
         istrue: b.istrue,
         apptype: b.apptype,
+        client_id: b.clientId ?? null,
       })
-      return { code: 200, msg: '保存成功', id }
+      // A client id already taken for somebody else answers nothing of theirs.
+      if (!saved.created && saved.userid !== b.userid) refuse(409, '该识别记录已由其他用户保存')
+      return { code: 200, msg: '保存成功', id: saved.id }
     },
   )
 
-  app.get('/uploadpicture/listApp', { schema: { response: { 200: ListReply } } }, async () => {
-    return { code: 200, result: await listMapPoints(app.db) }
-  })
+  // A user's own sightings, with the exact position even of a protected bird: the session must be that user's.
+  app.get(
+    '/uploadpicture/listMine',
+    { schema: { querystring: OwnQuery, response: { 200: OwnListReply, 400: Refused, 401: Refused } } },
+    async (request) => {
+      const q = request.query as Static<typeof OwnQuery>
+      const user = await requireUser(app, request, q.userid)
+      return { code: 200, page: { list: await listOwnSightings(app.db, user.userId, q.page, Math.min(q.limit, MAX_OWN_LIMIT)) } }
+    },
+  )
+
+  app.post(
+    '/uploadpicture/deleteMine',
+    { schema: { body: OwnDeleteBody, response: { 200: DoneReply, 400: Refused, 401: Refused, 404: Refused } } },
+    async (request) => {
+      const b = request.body as Static<typeof OwnDeleteBody>
+      const user = await requireUser(app, request, b.userid)
+      // Somebody else's record is answered as one that does not exist: nothing tells whose it is.
+      if (!(await deleteOwnSighting(app.db, user.userId, b.id))) refuse(404, '该识别记录不存在')
+      return { code: 200, msg: '删除成功' }
+    },
+  )
+
+  // Kept until a sighting changes, or a bird's protection level (which coarsens its sightings' positions).
+  const list = new KeptBody(async () => {
+    const [sightings, catalogue] = await Promise.all([app.readVersion('sightings'), app.readVersion('catalogue')])
+    return `${sightings}.${catalogue}`
+  }, () => mapListJson(app.db))
+  app.get('/uploadpicture/listApp', { schema: { response: { 200: ListReply } } }, (request, reply) => list.send(request, reply))
 
   app.get(
     '/uploadpicture/info/:id',

@@ -4,7 +4,7 @@ import type { IncomingHttpHeaders } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { VariantStore, isVariantName } from '../storage/variants.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 
 const UploadReply = {
   type: 'object',

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 import { MAX_ID, PageOf, Refused } from '../http/schemas.ts'
 import { MAX_TITLE_SEARCH, PUBLISHED, listAnnouncements, listArticles, openArticle } from '../db/study.ts'
 import { searchKey } from '../http/reply-cache.ts'

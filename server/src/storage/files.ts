@@ -1,8 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { Db } from '../db/index.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../errors.ts'
 import { sniff, type Sniffed } from './sniff.ts'
 
 /** Every stored path has this shape; nothing else is ever looked up on disk. */
@@ -17,9 +16,15 @@ export interface StoredFile {
   createdAt?: string
 }
 
+/** What the store needs of the database: the rows that say which stored paths exist. */
+export interface FileRows {
+  add(file: Required<StoredFile>): Promise<void>
+  find(path: string): Promise<StoredFile | undefined>
+}
+
 export class FileStore {
   constructor(
-    private readonly db: Db,
+    private readonly rows: FileRows,
     private readonly dataDir: string,
     readonly limit: number,
   ) {}
@@ -69,12 +74,12 @@ export class FileStore {
   /** The second half of save: the database learns the written file. */
   async record(file: StoredFile): Promise<void> {
     const { path: rel, mime, kind, size } = file
-    await this.db.insertInto('stored_file').values({ path: rel, mime, kind, size, created_at: new Date().toISOString() }).execute()
+    await this.rows.add({ path: rel, mime, kind, size, createdAt: new Date().toISOString() })
   }
 
-  /** The same store writing and reading its rows through another handle, e.g. an open transaction. */
-  withDb(db: Db): FileStore {
-    return new FileStore(db, this.dataDir, this.limit)
+  /** The same store writing and reading its rows elsewhere, e.g. through an open transaction. */
+  withRows(rows: FileRows): FileStore {
+    return new FileStore(rows, this.dataDir, this.limit)
   }
 
   /** Removes the bytes of a stored path whose row was rolled back. */
@@ -84,11 +89,7 @@ export class FileStore {
 
   async find(p: string): Promise<StoredFile | undefined> {
     if (!FileStore.isStoredPath(p)) return undefined
-    return this.db
-      .selectFrom('stored_file')
-      .select(['path', 'mime', 'kind', 'size', 'created_at as createdAt'])
-      .where('path', '=', p)
-      .executeTakeFirst()
+    return this.rows.find(p)
   }
 
   /** The file on disk for a stored path that the database knows; undefined otherwise. */

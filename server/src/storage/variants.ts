@@ -35,7 +35,9 @@ export class VariantStore {
     try {
       await fs.access(target)
       return target
-    } catch {}
+    } catch {
+      // not made yet
+    }
     // Requests that arrive while it is being made wait for the same work.
     let pending = this.making.get(target)
     if (!pending) {

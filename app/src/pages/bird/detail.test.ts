@@ -60,7 +60,7 @@ describe('fact formatting', () => {
 
   it('shows a missing or null value as empty text and numbers unchanged', () => {
     const facts = Object.fromEntries(birdFacts(bird({ protection: 2, isCommon: 0, trivialName: null })).map((f) => [f.label, f.value]))
-    expect(facts).toMatchObject({ 保护等级: '2', 是否常见: '0', 俗称名: '', 分布区域: '', 录入人: '', 身长: 'cm' })
+    expect(facts).toMatchObject({ 保护等级: '2', 是否常见: '常见', 俗称名: '', 分布区域: '', 录入人: '', 身长: 'cm' })
   })
 })
 
@@ -97,7 +97,7 @@ describe('bird detail', () => {
   })
   afterAll(() => server.close())
 
-  it('shows the record with its seventeen facts in order', async () => {
+  it('shows the record with its eighteen facts in order', async () => {
     const { detail } = await openDetail(server, '/pages/bird/detail?name=测试鸟1')
     const d = detail.data
     expect(d.name).toBe('测试鸟1')
@@ -112,13 +112,14 @@ describe('bird detail', () => {
       { label: '保护等级', value: '国家二级' },
       { label: '生境状态', value: '森林农田' },
       { label: '迁徙月份', value: '3-10' },
-      { label: '是否常见', value: '0' },
+      { label: '是否常见', value: '常见' },
       { label: '形态特征', value: '头部-黑色翅膀-具白色翼斑' },
       { label: '分布区域', value: '全国各地' },
       { label: '身长', value: '30cm' },
       { label: '生境类型', value: '森林农田' },
       { label: '分布型', value: '古北型' },
       { label: '危害等级', value: '一级(严重)' },
+      { label: '防鸟措施', value: '防鸟刺' },
       { label: '故障类型', value: '鸟巢类故障,鸟粪类故障' },
       { label: '鸟类特征', value: '头部-黑色翅膀-具白色翼斑' },
       { label: '诗词', value: '第一行\r\n第二行' },

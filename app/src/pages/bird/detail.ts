@@ -65,7 +65,14 @@ export function verseText(remarks: string): string {
   return remarks.split('===').join('\r\n')
 }
 
-/** The seventeen facts of a record, in the order they are shown. */
+/** `isCommon` as words: stored as 0 (common) or 1 (uncommon); a text already in words stays as it is. */
+export function commonText(value: unknown): string {
+  if (value === 0 || value === '0') return '常见'
+  if (value === 1 || value === '1') return '不常见'
+  return shown(value as Value)
+}
+
+/** The eighteen facts of a record, in the order they are shown. */
 export function birdFacts(bird: BirdRecord): BirdFact[] {
   return [
     { label: '物种分类', value: taxonomyText(bird) },
@@ -73,13 +80,14 @@ export function birdFacts(bird: BirdRecord): BirdFact[] {
     { label: '保护等级', value: shown(bird.protection) },
     { label: '生境状态', value: shown(bird.habitus) },
     { label: '迁徙月份', value: monthsText(bird) },
-    { label: '是否常见', value: shown(bird.isCommon) },
+    { label: '是否常见', value: commonText(bird.isCommon) },
     { label: '形态特征', value: shown(bird.feature) },
     { label: '分布区域', value: shown(bird.scope) },
     { label: '身长', value: lengthText(bird) },
     { label: '生境类型', value: shown(bird.habitus) },
     { label: '分布型', value: shown(bird.peculiaritys) },
     { label: '危害等级', value: shown(bird.hazardlevels) },
+    { label: '防鸟措施', value: shown(bird.measures) },
     { label: '故障类型', value: arrayFilter(bird.faultType) },
     { label: '鸟类特征', value: shown(bird.feature) },
     { label: '诗词', value: shown(bird.remarks) },

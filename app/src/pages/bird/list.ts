@@ -1,5 +1,6 @@
 import { Screen, type BackOrigin } from '../../frame/Screen.ts'
 import { firstPicture, listBirds, type BirdListQuery, type BirdRecord } from '../../api/bird.ts'
+import { withParams } from '../../frame/route.ts'
 
 export interface BirdListData {
   birdList: BirdRecord[]
@@ -47,7 +48,7 @@ export class BirdListScreen extends Screen<BirdListData> {
   }
 
   toBirdDetail(bird: BirdRecord) {
-    this.nav.open(`/pages/bird/detail?name=${bird.chineseName}`)
+    this.nav.open(withParams('/pages/bird/detail', { name: bird.chineseName }))
   }
 
   /** The "+" of the title bar. */

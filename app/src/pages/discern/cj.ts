@@ -5,6 +5,7 @@ import {
   PHOTO_RESULT_KEY, RECOGNITION_FAILED, UPLOAD_FAILED, localTimeText, parseRecognition, photoCandidates, recognisePhoto, saveSighting, signedInUserId,
   storeFile, storedForm,
 } from '../../api/discern.ts'
+import { withParams } from '../../frame/route.ts'
 
 export const UNREADABLE_PICTURE = '无法读取这张图片，请换一张'
 
@@ -115,7 +116,7 @@ export class CropScreen extends Screen<CropData> {
         if (this.closed) return
         // The identification stands even when the sighting was refused; the user is told it was not kept.
         if (reply?.code !== 200) this.ui.toast({ title: String(reply?.msg || UPLOAD_FAILED), icon: 'none' })
-        this.nav.open(`/pages/discern/detail?url=${this.http.apiUrl(url)}`)
+        this.nav.open(withParams('/pages/discern/detail', { url: this.http.apiUrl(url) }))
       },
       () => this.ui.hideLoading(),
     )

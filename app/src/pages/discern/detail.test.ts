@@ -57,6 +57,7 @@ describe('the result screen', () => {
       { label: '分布型', value: '古北型' },
       { label: '故障类型', value: '鸟巢类故障,鸟粪类故障' },
       { label: '危害等级', value: '一级(严重)' },
+      { label: '防鸟措施', value: '防鸟刺' },
       { label: '保护等级', value: '国家二级' },
       { label: '诗词', value: '第一行\r\n第二行' },
     ])
@@ -121,12 +122,21 @@ describe('the result screen', () => {
     await t.settle()
   })
 
-  it('a similar bird always answers with the other toast and opens nothing', async () => {
-    const { t, screen } = await openResult({ photo: photoReply(KNOWN) })
+  it.each([
+    ['the best candidate unknown, a similar bird in the catalogue', '不在目录里', '测试鸟2', 'pages/bird/detail'],
+    ['a similar bird the catalogue lacks', KNOWN, '不知名', 'pages/discern/detail'],
+  ])('a similar bird is looked up by its own name: %s', async (_, best, tapped, lands) => {
+    const { t, screen } = await openResult({ photo: photoReply(best) })
     await t.settle()
-    screen.tips()
-    expect(t.platform.notices.toasts).toEqual([{ title: '系统不存在此鸟类信息，请反馈系统完善', icon: 'none' }])
-    expect(t.top().route).toBe('pages/discern/detail')
+    screen.tips(tapped)
+    await t.settle()
+    expect(t.top().route).toBe(lands)
+    if (lands === 'pages/bird/detail') {
+      expect(t.top().params).toEqual({ name: tapped })
+      expect(t.platform.notices.toasts).toEqual([])
+    } else {
+      expect(t.platform.notices.toasts).toEqual([{ title: '系统不存在此鸟类信息，请反馈系统完善', icon: 'none' }])
+    }
   })
 
   it('the back key leads to the identification tab; the app\'s own go-back closes it as usual', async () => {

@@ -1,5 +1,5 @@
 import { Screen, type BackOrigin } from '../../frame/Screen.ts'
-import type { RouteParams } from '../../frame/route.ts'
+import { withParams, type RouteParams } from '../../frame/route.ts'
 import { selectBirdByName, type BirdRecord } from '../../api/bird.ts'
 import {
   PHOTO_RESULT_KEY, SOUND_RESULT_KEY, numberfilter, parseRecognition, photoCandidates, soundCandidates,
@@ -51,6 +51,7 @@ export function resultRows(bird: BirdRecord): ResultRow[] {
     { label: '分布型', value: shown(bird.peculiaritys) },
     { label: '故障类型', value: Array.isArray(bird.faultType) ? bird.faultType.map((f) => shown(f)).join(',') : shown(bird.faultType) },
     { label: '危害等级', value: shown(bird.hazardlevels) },
+    { label: '防鸟措施', value: shown(bird.measures) },
     { label: '保护等级', value: shown(bird.protection) },
     { label: '诗词', value: shown(bird.remarks) },
   ]
@@ -123,13 +124,18 @@ export class DiscernResultScreen extends Screen<DiscernResultData> {
 
   /** "查看详情" */
   toDetail(name: string) {
-    if (this.data.birds && name) this.nav.open(`/pages/bird/detail?name=${name}`)
+    if (this.data.birds && name) this.nav.open(withParams('/pages/bird/detail', { name }))
     else this.ui.toast({ title: UNKNOWN_BIRD, icon: 'none' })
   }
 
-  /** A tap on a similar bird. */
-  tips() {
-    this.ui.toast({ title: UNKNOWN_SIMILAR_BIRD, icon: 'none' })
+  /** A tap on a similar bird: its own record is looked up, whatever became of the best candidate's. */
+  tips(name?: unknown) {
+    const unknown = () => this.ui.toast({ title: UNKNOWN_SIMILAR_BIRD, icon: 'none' })
+    if (typeof name !== 'string' || !name) return unknown()
+    selectBirdByName(this.http, name, (bird) => {
+      if (bird) this.nav.open(withParams('/pages/bird/detail', { name }))
+      else unknown()
+    })
   }
 
   back() {

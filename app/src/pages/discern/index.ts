@@ -1,4 +1,5 @@
 import { Screen } from '../../frame/Screen.ts'
+import { withParams } from '../../frame/route.ts'
 
 /** The identification tab: a photo or a recorded call leads to the crop screen or the recording screen. */
 export class DiscernHubScreen extends Screen {
@@ -10,7 +11,7 @@ export class DiscernHubScreen extends Screen {
       .then((paths) => {
         if (!paths?.length) return
         // The path goes into the route as it is: route values are never encoded.
-        this.nav.open(`/pages/discern/cj?url=${paths[0]}`)
+        this.nav.open(withParams('/pages/discern/cj', { url: paths[0] }))
       })
   }
 

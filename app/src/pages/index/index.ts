@@ -1,6 +1,7 @@
 import { Screen } from '../../frame/Screen.ts'
 import { firstPicture, listBirds } from '../../api/bird.ts'
 import { listArticles, type ArticleRecord } from '../../api/study.ts'
+import { withParams } from '../../frame/route.ts'
 
 export interface SwiperItem {
   type: 'image'
@@ -66,7 +67,7 @@ export class HomeScreen extends Screen<HomeData> {
   }
 
   toBirdDetail(name: string) {
-    this.nav.open(`/pages/bird/detail?name=${name}&index=1`)
+    this.nav.open(withParams('/pages/bird/detail', { name, index: 1 }))
   }
 
   toNavDetail(name: string) {
@@ -79,6 +80,6 @@ export class HomeScreen extends Screen<HomeData> {
   }
 
   detail(article: ArticleRecord) {
-    this.nav.open(`/pages/study/detail?id=${article.id}`)
+    this.nav.open(withParams('/pages/study/detail', { id: article.id }))
   }
 }

@@ -3,6 +3,7 @@ import { currentAnnouncement, listSightings, sightingInfo, type Announcement, ty
 import type { MapView, PanelItem, Position } from '../../platform/platform.ts'
 import { PLACEHOLDER, staticUrl } from '../../static/index.ts'
 import { phoneSized } from '../../common/pictures.ts'
+import { withParams } from '../../frame/route.ts'
 
 /** A marker: the sighting as the list gave it, with its marker picture. */
 export type MapCover = SightingRecord & { iconPath: string }
@@ -184,7 +185,7 @@ export class MapScreen extends Screen<MapData> {
   }
 
   private panelTap() {
-    if (this.hasBird()) this.nav.open(`/pages/bird/detail?name=${this.data.markText}&index=1`)
+    if (this.hasBird()) this.nav.open(withParams('/pages/bird/detail', { name: this.data.markText, index: 1 }))
   }
 }
 

@@ -1,6 +1,7 @@
 import { Screen } from '../../frame/Screen.ts'
 import { firstPicture, listBirds, type BirdRecord } from '../../api/bird.ts'
 import { listArticles, type ArticleRecord } from '../../api/study.ts'
+import { withParams } from '../../frame/route.ts'
 
 export interface HistoryEntry {
   title: string
@@ -95,7 +96,7 @@ export class SearchScreen extends Screen<SearchData> {
   }
 
   birdDetail(bird: BirdRecord) {
-    this.nav.open(`/pages/bird/detail?name=${bird.chineseName}&index=2`)
+    this.nav.open(withParams('/pages/bird/detail', { name: bird.chineseName, index: 2 }))
   }
 
   moreBirds() {
@@ -107,6 +108,6 @@ export class SearchScreen extends Screen<SearchData> {
   }
 
   detail(article: ArticleRecord) {
-    this.nav.open(`/pages/study/detail?id=${article.id}`)
+    this.nav.open(withParams('/pages/study/detail', { id: article.id }))
   }
 }

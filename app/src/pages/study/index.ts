@@ -1,5 +1,6 @@
 import { Screen } from '../../frame/Screen.ts'
 import { listArticles, type ArticleListQuery, type ArticleRecord } from '../../api/study.ts'
+import { withParams } from '../../frame/route.ts'
 
 export interface StudyListData {
   studyList: ArticleRecord[]
@@ -47,7 +48,7 @@ export class StudyListScreen extends Screen<StudyListData> {
   }
 
   detail(article: ArticleRecord) {
-    this.nav.open(`/pages/study/detail?id=${article.id}`)
+    this.nav.open(withParams('/pages/study/detail', { id: article.id }))
   }
 
   getStudyList() {

@@ -4,6 +4,14 @@ import type { Position } from '../platform.ts'
 /** The coordinates map tiles are drawn in. */
 export type TileCoordinates = 'gcj02' | 'wgs84'
 
+/** Where the map's tiles come from; without a URL the map draws its offline outline basemap. */
+export interface MapTiles {
+  url: string
+  /** the coordinates the tiles are drawn in: GCJ-02 tiles take the app's positions as they are */
+  coordinates: TileCoordinates
+  attribution: string
+}
+
 // Apart from map.ts and geolocation.ts, so the conversion tables come only with the map and a first position fix.
 
 /** A browser position (WGS-84) in the GCJ-02 coordinates the app and its server speak. */

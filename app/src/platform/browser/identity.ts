@@ -25,7 +25,6 @@ function openPopup(provider: IdentityProvider): AuthorizationWindow | null {
   const popup = window.open('', `pennaro-${provider}`, 'popup,width=420,height=680')
   if (!popup) return null
   const channel = new BroadcastChannel(RETURN_CHANNEL)
-  let timer: number | undefined
   let finish: (query: URLSearchParams | null) => void = () => {}
   const done = new Promise<URLSearchParams | null>((resolve) => {
     finish = (query) => {
@@ -40,7 +39,7 @@ function openPopup(provider: IdentityProvider): AuthorizationWindow | null {
   channel.onmessage = (event: MessageEvent) => {
     if (typeof event.data?.query === 'string') finish(new URLSearchParams(event.data.query))
   }
-  timer = window.setTimeout(() => finish(null), PATIENCE_MS)
+  const timer = window.setTimeout(() => finish(null), PATIENCE_MS)
   return {
     visit(url) {
       popup.location.href = url

@@ -3,8 +3,7 @@ import 'leaflet/dist/leaflet.css'
 import './map.css'
 import Supercluster from 'supercluster'
 import type { Geolocation, MapEvents, MapMarker, MapView, Position } from '../platform.ts'
-import { fromTiles, toTiles } from './coordinates.ts'
-import type { MapTiles, TileCoordinates } from './map.ts'
+import { fromTiles, toTiles, type MapTiles, type TileCoordinates } from './coordinates.ts'
 import countriesUrl from 'world-atlas/countries-50m.json?url'
 
 // Markers are grouped with supercluster and only what lies in view is put on the map, each group or sighting as

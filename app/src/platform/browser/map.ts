@@ -1,14 +1,6 @@
 import type { Geolocation, MapEvents, MapMarker, MapView, Maps, OverlayPanel, PanelBox, PanelItem, Position } from '../platform.ts'
 import type { MapTileSettings } from './settings.ts'
-import type { TileCoordinates } from './coordinates.ts'
-
-/** Where the map's tiles come from; without a URL the map draws its offline outline basemap. */
-export interface MapTiles {
-  url: string
-  /** the coordinates the tiles are drawn in: GCJ-02 tiles take the app's positions as they are */
-  coordinates: TileCoordinates
-  attribution: string
-}
+import type { MapTiles } from './coordinates.ts'
 
 export function readMapTiles(raw: MapTileSettings | undefined): MapTiles | undefined {
   const url = typeof raw?.MAP_TILE_URL === 'string' ? raw.MAP_TILE_URL.trim() : ''
@@ -21,7 +13,6 @@ export function readMapTiles(raw: MapTileSettings | undefined): MapTiles | undef
   }
 }
 
-export type { TileCoordinates }
 
 type Command = (view: MapView) => void
 

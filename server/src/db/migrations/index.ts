@@ -4,6 +4,10 @@ import * as m003 from './003_study.ts'
 import * as m004 from './004_accounts.ts'
 import * as m005 from './005_sightings.ts'
 import * as m007 from './007_catalogue_version.ts'
+import * as m017 from './017_sighting_client_id.ts'
+import * as m018 from './018_operators.ts'
+import * as m018f from './018_operators_feedback.ts'
+import * as m023 from './023_sightings_version.ts'
 
 // Names sort in the order they run; a landed migration is never edited, only followed by a new one.
 export const migrations = {
@@ -13,4 +17,8 @@ export const migrations = {
   '004_accounts': m004,
   '005_sightings': m005,
   '007_catalogue_version': m007,
+  '017_sighting_client_id': m017,
+  '018_operators': m018,
+  '018_operators_feedback': m018f,
+  '023_sightings_version': m023,
 }

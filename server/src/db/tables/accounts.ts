@@ -8,6 +8,10 @@ export interface AppUserTable {
   /** scrypt$N$r$p$salt$hash, or null for an account made by an identity login */
   password_hash: string | null
   created_at: string
+  /** 1 for an operator of the console */
+  is_operator: Generated<number>
+  /** when an operator disabled the account; null while it may sign in */
+  disabled_at: string | null
 }
 
 export interface UserIdentityTable {
@@ -59,6 +63,9 @@ export interface FeedbackTable {
   message: string
   apptype: string | null
   created_at: string
+  /** when an operator marked it handled, ISO; null while it waits */
+  handled_at: string | null
+  handled_by: string | null
 }
 
 export interface IdentityDevGrantTable {

@@ -64,6 +64,10 @@ export interface BirdTable {
   user_id: string | null
   /** YYYY-MM-DD HH:MM:SS */
   operating_time: string | null
+  /** 1 while an operator keeps it out of the app */
+  hidden: Generated<number>
+  /** when an operator last marked it reviewed, ISO */
+  reviewed_at: string | null
 }
 
 /** The bird's pictures ('pic') and distribution maps ('map'), in order. */

@@ -17,6 +17,10 @@ export interface SightingTable {
   apptype: string
   /** the server's time of saving, ISO */
   saved_at: string
+  /** 1 while an operator keeps it off the map */
+  hidden: Generated<number>
+  /** the id the phone gave the identification; unique where set */
+  client_id: string | null
 }
 
 export interface SightingTables {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import { hashToken, iso } from './session.ts'
+import { hashToken, iso } from '../accounts/session.ts'
 
 // The development identity provider: an OAuth 2.0 authorization server (code flow with PKCE) that stands in for
 // WeChat and QQ. A tester types a nickname; the same nickname is the same identity. Its grants live in the
