@@ -73,9 +73,12 @@ async function write(api: string): Promise<Acknowledged> {
 /** Offset of the data of an archive's entry `name`. */
 async function dataOffset(archive: string, name: string): Promise<number> {
   const buffer = fs.readFileSync(archive)
-  const header = buffer.indexOf(Buffer.from(`${name}\0`))
-  if (header < 0) throw new Error(`${name} is not in the archive`)
-  return header + 512
+  const wanted = Buffer.from(`${name}\0`)
+  // Headers sit on 512-byte blocks; the same name may also stand inside the database's pages.
+  for (let at = buffer.indexOf(wanted); at >= 0; at = buffer.indexOf(wanted, at + 1)) {
+    if (at % 512 === 0) return at + 512
+  }
+  throw new Error(`${name} is not in the archive`)
 }
 
 describe('backup and restore on SQLite', () => {
