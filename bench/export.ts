@@ -77,7 +77,8 @@ try {
           const began = performance.now()
           const res = await fetch(`${server.origin}${route}`, { headers: { 'accept-encoding': 'identity' } })
           let bytes = 0
-          for await (const chunk of res.body!) bytes += (chunk as Uint8Array).length
+          const reader = res.body!.getReader()
+          for (let r = await reader.read(); !r.done; r = await reader.read()) bytes += r.value.length
           const ms = performance.now() - began
           const peak = status(server.pid, 'VmHWM')
           console.log(
