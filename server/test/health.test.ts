@@ -158,6 +158,18 @@ describe('metrics', () => {
     expect(sample(families, 'pennaro_logins_failed_total', { route: '/qelv/sys/loginApp' })).toBe(1)
     expect(sample(families, 'pennaro_sms_sent_total')).toBe(1)
   })
+
+  it('counts the sightings the phone\'s outbox saves with its client id, and only those', async () => {
+    const picture = (await postFile(`${s.api}storage/upload`, PNG)).body.url
+    const save = (extra: Record<string, string>) =>
+      fetch(`${s.api}uploadpicture/saveApp`, {
+        method: 'POST',
+        body: new URLSearchParams({ longitude: '116.4', latitude: '39.9', picture, birdname: '喜鹊', userid: '0', createtime: '2020-03-07 09:05:02', ...extra }),
+      }).then((r) => r.status)
+    expect(await save({})).toBe(200)
+    expect(await save({ clientId: 'outbox-client-0001' })).toBe(200)
+    expect(sample(await scrape(s.origin), 'pennaro_sighting_saves_with_client_id_total')).toBe(1)
+  })
 })
 
 describe('who may read the metrics', () => {
