@@ -72,6 +72,8 @@ export default defineConfig({
         // The provider's redirect carries its own query: it must reach the return page, not the app shell.
         navigateFallbackDenylist: [/\/qelv\//, /\/identity-return\.html/],
         cleanupOutdatedCaches: true,
+        // The browser's background sync wakes the app's windows to send the outbox.
+        importScripts: ['outbox-sync.js'],
         clientsClaim: true,
         skipWaiting: false,
         runtimeCaching: [

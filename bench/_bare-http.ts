@@ -1,5 +1,5 @@
 // The yardstick: a bare node:http server that answers every request with the status, headers and body in the
-// JSON file it is given. Prints {"port": n} once it listens.
+// JSON file it is given. Sends {"port": n} to its parent once it listens.
 import fs from 'node:fs'
 import http from 'node:http'
 
@@ -20,6 +20,6 @@ const server = http.createServer((req, res) => {
 server.keepAliveTimeout = 72_000
 server.listen(0, '127.0.0.1', () => {
   const address = server.address()
-  console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }))
+  process.send!({ port: typeof address === 'object' && address ? address.port : 0 })
 })
 process.once('SIGTERM', () => server.close(() => process.exit(0)))

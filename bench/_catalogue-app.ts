@@ -1,5 +1,6 @@
 // The app server for the catalogue benchmark, in a process of its own: the demo content grown to BIRDS birds.
-// Prints {"port": n} once it listens.
+// BENCH_LOG=on logs as `npm start` does (the default level, to standard output); otherwise the log is off.
+// Sends {"port": n, "birds": n} to its parent once it listens.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,7 +11,10 @@ import { countBirds, inWriteTransaction, writeBird } from '../server/src/db/cata
 
 const birds = Number(process.env.BIRDS ?? 1500)
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bench-'))
-const app = await buildServer(loadConfig({ DATA_DIR: dataDir, SEED: 'demo', LOG_LEVEL: 'silent', APP_DIR: '' }), { logger: false })
+const logged = process.env.BENCH_LOG === 'on'
+const app = logged
+  ? await buildServer(loadConfig({ DATA_DIR: dataDir, SEED: 'demo', APP_DIR: '' }))
+  : await buildServer(loadConfig({ DATA_DIR: dataDir, SEED: 'demo', LOG_LEVEL: 'silent', APP_DIR: '' }), { logger: false })
 await seedIfEmpty(app)
 
 // More birds like the demo ones: the same taxa, codes and pictures under new names.
@@ -32,9 +36,12 @@ await inWriteTransaction(app.db, async (trx) => {
 })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
-console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, birds: await countBirds(app.db) }))
+const info = { port: typeof address === 'object' && address ? address.port : 0, birds: await countBirds(app.db) }
+// Started by hand, it says so on standard error: standard output may be the log.
+if (process.send) process.send(info)
+else console.error(JSON.stringify(info))
 
-process.once('SIGTERM', () => {
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => {
   app.close().then(() => {
     fs.rmSync(dataDir, { recursive: true, force: true })
     process.exit(0)

@@ -6,7 +6,6 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import readline from 'node:readline'
 import autocannon from 'autocannon'
 
 const DURATION = Number(process.env.DURATION ?? 3)
@@ -18,14 +17,21 @@ const CONNECTIONS = Number(process.env.CONNECTIONS ?? 128)
 const ONLY = process.env.ONLY ?? ''
 const here = import.meta.dirname
 
-/** Starts a helper script and waits for the JSON line it prints once it listens. */
-async function start(script: string, args: string[] = []): Promise<{ child: ChildProcess; info: { port: number; birds?: number } }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] })
-  const lines = readline.createInterface({ input: child.stdout! })
-  for await (const line of lines) {
-    if (line.startsWith('{')) return { child, info: JSON.parse(line) }
-  }
-  throw new Error(`${script} ended before it listened`)
+/**
+ * Starts a helper script and waits for the port it reports over IPC once it listens. Its standard output goes to
+ * `log` when given (the file an operator's service writes its log to), and is dropped otherwise.
+ */
+async function start(script: string, args: string[] = [], env: Record<string, string> = {}, log?: string): Promise<{ child: ChildProcess; info: { port: number; birds?: number } }> {
+  const out = log ? fs.openSync(log, 'a') : 'ignore'
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], {
+    stdio: ['ignore', out, 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
+  })
+  if (typeof out === 'number') fs.closeSync(out)
+  return new Promise((resolve, reject) => {
+    child.once('message', (info) => resolve({ child, info: info as { port: number; birds?: number } }))
+    child.once('exit', (code) => reject(new Error(`${script} ended (${code}) before it listened`)))
+  })
 }
 
 const stop = (child: ChildProcess) =>
@@ -39,14 +45,14 @@ interface Case {
   method: 'GET' | 'POST'
   path: string
   body?: string
-  /** the least share of the bare server's requests per second this endpoint must reach */
+  /** the least share of the bare server's requests per second this endpoint must reach, with the request log on */
   goal?: number
 }
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
 const cases: Case[] = [
-  { name: 'birds/list page 1', method: 'POST', path: 'birds/list', body: 'page=1&limit=20&apptype=1', goal: 0.5 },
-  { name: 'birds/list search', method: 'POST', path: 'birds/list', body: `page=1&limit=20&apptype=1&chineseName=${encodeURIComponent('鹭')}`, goal: 0.3 },
+  { name: 'birds/list page 1', method: 'POST', path: 'birds/list', body: 'page=1&limit=20&apptype=1', goal: 0.55 },
+  { name: 'birds/list search', method: 'POST', path: 'birds/list', body: `page=1&limit=20&apptype=1&chineseName=${encodeURIComponent('鹭')}`, goal: 0.45 },
   { name: 'birds/list page 40', method: 'POST', path: 'birds/list', body: 'page=40&limit=20&apptype=1' },
   { name: 'birds/selectName', method: 'POST', path: 'birds/selectName', body: `chineseName=${encodeURIComponent('喜鹊')}` },
   { name: 'parent/list all', method: 'GET', path: `parent/list?parenttype=${encodeURIComponent('头部')}&ispage=0` },
@@ -93,15 +99,14 @@ interface Load {
   bad: number
 }
 
-/** The app server and the bare one in turn, ROUNDS times each after a warm-up; the mean of each one's runs. */
-async function compare(ourPort: number, barePort: number, c: Case): Promise<[Load, Load]> {
-  await autocannon(options(ourPort, c, 1))
-  await autocannon(options(barePort, c, 1))
-  const runs: [Load[], Load[]] = [[], []]
+/** Each server in turn, ROUNDS times after a warm-up; the mean of each one's runs, in the order of the ports given. */
+async function compare(ports: number[], c: Case): Promise<Load[]> {
+  for (const port of ports) await autocannon(options(port, c, 1))
+  const runs: Load[][] = ports.map(() => [])
   for (let i = 0; i < ROUNDS; i++) {
-    for (const [side, port] of [[0, ourPort], [1, barePort]] as const) {
+    for (const [side, port] of ports.entries()) {
       const r = await autocannon(options(port, c, DURATION))
-      runs[side].push({ rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts })
+      runs[side]!.push({ rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts })
     }
   }
   const mean = (list: Load[]): Load => ({
@@ -109,36 +114,48 @@ async function compare(ourPort: number, barePort: number, c: Case): Promise<[Loa
     p99: Math.max(...list.map((l) => l.p99)),
     bad: list.reduce((a, l) => a + l.bad, 0),
   })
-  return [mean(runs[0]), mean(runs[1])]
+  return runs.map(mean)
 }
 
-const app = await start('_catalogue-app.ts')
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bare-'))
+const logFile = path.join(dir, 'server.log')
+// As `npm start` runs it: the default log level (info), every request line written to standard output, here a file.
+const logged = await start('_catalogue-app.ts', [], { BENCH_LOG: 'on' }, logFile)
+// And with the log off.
+const quiet = await start('_catalogue-app.ts', [], { BENCH_LOG: 'off' })
 console.log(
-  `${app.info.birds} birds; ${WORKERS} autocannon workers, ${CONNECTIONS} connections; ${ROUNDS} runs of ${DURATION} s each, in turn; ` +
+  `${quiet.info.birds} birds; ${WORKERS} autocannon workers, ${CONNECTIONS} connections; ${ROUNDS} runs of ${DURATION} s each, in turn; ` +
     `${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}`,
 )
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bare-'))
+console.log('"logged": the server as `npm start` runs it (LOG_LEVEL info, a line per request); "quiet": its log off')
 const shortfalls: string[] = []
 try {
-  console.log(`${'endpoint'.padEnd(22)} ${'app req/s'.padStart(10)} ${'bare req/s'.padStart(11)}  ratio   app p99  bytes`)
+  console.log(
+    `${'endpoint'.padEnd(22)} ${'logged'.padStart(8)} ${'quiet'.padStart(8)} ${'bare'.padStart(8)}  ${'logged×'.padStart(7)} ${'quiet×'.padStart(7)}  p99 logged/quiet  bytes`,
+  )
   for (const c of cases.filter((one) => one.name.includes(ONLY))) {
-    const answer = await capture(app.info.port, c)
+    const answer = await capture(quiet.info.port, c)
     if (answer.status !== 200) throw new Error(`${c.name} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`)
     const file = path.join(dir, 'answer.json')
     fs.writeFileSync(file, JSON.stringify({ status: answer.status, headers: answer.headers, body: answer.body.toString('base64') }))
     const bare = await start('_bare-http.ts', [file])
-    const [ours, theirs] = await compare(app.info.port, bare.info.port, c)
+    const [withLog, without, theirs] = await compare([logged.info.port, quiet.info.port, bare.info.port], c)
     await stop(bare.child)
-    const ratio = ours.rps / theirs.rps
+    const ratio = withLog!.rps / theirs!.rps
     const verdict = c.goal === undefined ? '' : ratio >= c.goal ? `  goal ≥ ${c.goal}× met` : `  goal ≥ ${c.goal}× MISSED`
     if (c.goal !== undefined && ratio < c.goal) shortfalls.push(c.name)
+    const bad = withLog!.bad + without!.bad + theirs!.bad
+    const n = (x: number) => String(Math.round(x)).padStart(8)
     console.log(
-      `${c.name.padEnd(22)} ${String(Math.round(ours.rps)).padStart(10)} ${String(Math.round(theirs.rps)).padStart(11)}  ${ratio.toFixed(2)}×  ${String(ours.p99).padStart(5)} ms  ${answer.body.length}${verdict}` +
-        (ours.bad + theirs.bad ? `  (non-2xx or errors: ${ours.bad} / ${theirs.bad})` : ''),
+      `${c.name.padEnd(22)} ${n(withLog!.rps)} ${n(without!.rps)} ${n(theirs!.rps)}  ${ratio.toFixed(2).padStart(6)}× ${(without!.rps / theirs!.rps).toFixed(2).padStart(6)}×  ` +
+        `${String(withLog!.p99).padStart(5)} / ${String(without!.p99).padEnd(5)} ms  ${answer.body.length}${verdict}` +
+        (bad ? `  (non-2xx or errors: ${withLog!.bad} / ${without!.bad} / ${theirs!.bad})` : ''),
     )
   }
+  const lines = fs.readFileSync(logFile, 'utf8').split('\n').filter((l) => l.includes('"request completed"')).length
+  console.log(`request lines the logged server wrote: ${lines}`)
 } finally {
-  await stop(app.child)
+  await Promise.all([stop(logged.child), stop(quiet.child)])
   fs.rmSync(dir, { recursive: true, force: true })
 }
 if (shortfalls.length) {

@@ -13,4 +13,5 @@ const shell = createApp(Shell, { app, onEntryRendered: () => (removeLaunchScreen
 shell.mount('#app')
 boot(app, window)
 document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? app.onHide() : app.onShow()))
+window.addEventListener('online', () => app.onNetworkBack())
 registerWorker(window)

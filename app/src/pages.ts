@@ -21,6 +21,8 @@ import { DiscernHubScreen } from './pages/discern/index.ts'
 import { StudyListScreen } from './pages/study/index.ts'
 import { LoginScreen } from './pages/user/login.ts'
 import { UserCentreScreen } from './pages/user/main.ts'
+import { OutboxScreen } from './pages/discern/outbox.ts'
+import { RecordsScreen } from './pages/user/records.ts'
 
 function page(
   route: string,
@@ -34,7 +36,7 @@ function page(
 
 /** Every screen, in registry order; the first is the entry screen. */
 export const pages: PageEntry[] = [
-  page('pages/index/index', '首页', 'standard', () => new HomeScreen()),
+  page('pages/index/index', '首页', 'standard', () => new HomeScreen(), { pullDownRefresh: true }),
   page('pages/discern/cj', '裁剪图片', 'none', () => new CropScreen(), { holds: 'cropper' }),
   page('pages/index/so', '搜索', 'standard', () => new SearchScreen()),
   page('pages/index/map', '地图', 'standard', () => new MapScreen()),
@@ -54,6 +56,8 @@ export const pages: PageEntry[] = [
   page('pages/study/index', '爱鸟社区', 'custom', () => new StudyListScreen(), { pullDownRefresh: true, bounce: 'default', holds: 'loading' }),
   page('pages/user/login', '登录', 'standard', () => new LoginScreen()),
   page('pages/user/main', 'Pennaro', 'custom', () => new UserCentreScreen()),
+  page('pages/discern/outbox', '待识别', 'standard', () => new OutboxScreen()),
+  page('pages/user/records', '我的识别记录', 'standard', () => new RecordsScreen()),
 ]
 
 export const tabBar: TabBar = {

@@ -27,4 +27,6 @@ export const views: Record<string, ViewLoader> = {
   'pages/study/index': () => import('./pages/study/index.vue'),
   'pages/user/login': () => import('./pages/user/login.vue'),
   'pages/user/main': () => import('./pages/user/main.vue'),
+  'pages/discern/outbox': () => import('./pages/discern/outbox.vue'),
+  'pages/user/records': () => import('./pages/user/records.vue'),
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { sql } from 'kysely'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
@@ -9,10 +10,12 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openDatabase, migrate, type Db, type Engine, type VersionScope } from './db/index.ts'
 import { withStartupLock } from './db/locks.ts'
+import { Availability } from './db/availability.ts'
 import { FileStore } from './storage/files.ts'
 import { fileRows } from './db/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import { ReplyCache } from './http/reply-cache.ts'
+import { flushed, logDestination, RequestLog } from './log.ts'
 import { securityHeaders } from './http/security-headers.ts'
 import { firstPaintRoute, loadFirstPaint, type RenderFirstPaint } from './routes/first-paint.ts'
 import storageRoutes from './routes/storage.ts'
@@ -37,9 +40,11 @@ declare module 'fastify' {
     files: FileStore
     sms: SmsSender
     replyCache: ReplyCache
-    metrics: Metrics
     /** a version scope's current number (see migration 007), read without the query builder */
     readVersion: (scope: VersionScope) => number | Promise<number>
+    /** whether the database can be reached, as the requests find it */
+    availability: Availability
+    metrics: Metrics
     /** every route as it was registered, in order */
     registeredRoutes: RouteOptions[]
   }
@@ -78,6 +83,7 @@ const hops = (n: number) => (_address: string, hop: number) => hop < n
 
 /** The whole app server, migrated and ready to listen; closing it closes the database. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const destination = options.logger === false || options.logStream ? undefined : logDestination()
   const app = Fastify({
     logger:
       options.logger === false
@@ -87,8 +93,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
             // Request bodies are never logged; these keep secrets out of the request lines too.
             redact: ['req.headers.authorization', 'req.headers.cookie'],
             serializers: { req: requestLine },
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            stream: options.logStream ?? destination,
           },
+    logController: new RequestLog(),
     // A hop count trusts that many proxies nearest to the server.
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -109,7 +116,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const routes: RouteOptions[] = []
   app.addHook('onRoute', (route) => void routes.push(route))
   app.decorate('registeredRoutes', routes)
-  app.decorate('replyCache', new ReplyCache(readVersion))
+  const availability = new Availability({ probe: () => sql`select 1`.execute(db), log: app.log })
+  app.decorate('availability', availability)
+  app.decorate('replyCache', new ReplyCache(readVersion, availability))
   app.decorate('readVersion', readVersion)
   app.decorate('config', config)
   app.decorate('db', db)
@@ -119,7 +128,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('metrics', metrics)
   app.decorate('sms', countingSends(smsSender(config.sms, config.dataDir, config.now, app.log), metrics))
   countRequests(app, metrics)
-  app.addHook('onClose', async () => db.destroy())
+  app.addHook('onClose', async () => {
+    availability.close()
+    await db.destroy()
+  })
+  // The last lines are out before close resolves, so a process that exits then loses none.
+  if (destination) app.addHook('onClose', () => flushed(destination))
 
   registerErrorHandling(app)
   const secure = securityHeaders({

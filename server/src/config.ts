@@ -1,5 +1,6 @@
 import path from 'node:path'
 import net from 'node:net'
+import type { UsageLimits } from './http/usage-limits.ts'
 
 export interface Config {
   port: number
@@ -33,6 +34,8 @@ export interface Config {
   recognizerUrl?: string
   /** sent to the outside service as a bearer token; never logged */
   recognizerToken?: string
+  /** what one address or account may do per hour (0: no limit) */
+  limits: UsageLimits
   /** addresses and CIDR ranges that may read /metrics */
   metricsAllow: string
   /** the sightings export at /qelv/export/ is open to anyone, protected birds at their cell */
@@ -151,6 +154,19 @@ function recognizerSettings(env: Env): Pick<Config, 'recognizer' | 'recognizerUr
   return { recognizer, recognizerUrl: url, recognizerToken: env.RECOGNIZER_TOKEN || undefined }
 }
 
+const MB = 1024 * 1024
+
+function usageLimits(env: Env): UsageLimits {
+  return {
+    uploadsPerHour: whole(env, 'LIMIT_UPLOADS_PER_HOUR', 600),
+    uploadBytesPerHour: whole(env, 'LIMIT_UPLOAD_MB_PER_HOUR', 2048) * MB,
+    anonymousUploadBytesPerDay: whole(env, 'LIMIT_ANONYMOUS_UPLOAD_MB_PER_DAY', 1024) * MB,
+    sightingsPerHour: whole(env, 'LIMIT_SIGHTINGS_PER_HOUR', 600),
+    recognitionsPerHour: whole(env, 'LIMIT_RECOGNITIONS_PER_HOUR', 600),
+    registrationsPerHour: whole(env, 'LIMIT_REGISTRATIONS_PER_HOUR', 10),
+  }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   // Relative to where the operator typed the command: npm runs the server inside its workspace folder.
   const dataDir = path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || './data')
@@ -181,6 +197,7 @@ export function loadConfig(env: Env = process.env): Config {
     passwordCost: { N: 2 ** 17, r: 8, p: 1 },
     now: Date.now,
     ...recognizerSettings(env),
+    limits: usageLimits(env),
     metricsAllow: env.METRICS_ALLOW?.trim() || LOOPBACK,
     publicExport: flag(env, 'PUBLIC_EXPORT', false),
     stopDelayMs: whole(env, 'STOP_DELAY', 5) * 1000,

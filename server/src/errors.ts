@@ -3,6 +3,8 @@ export class Refusal extends Error {
   constructor(
     readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 502 | 503 | 504,
     readonly msg: string,
+    /** seconds after which a refused client may try again (Retry-After) */
+    readonly retryAfter?: number,
   ) {
     super(msg)
   }

@@ -15,7 +15,8 @@ describe('an upload the client abandons', () => {
   })
   let s: TestServer
   beforeAll(async () => {
-    s = await startServer({ logLevel: 'info' }, { logStream: sink })
+    // The line of a request as it comes in is written at debug.
+    s = await startServer({ logLevel: 'debug' }, { logStream: sink })
   })
   afterAll(async () => s.close())
 

@@ -58,7 +58,7 @@ describe('local recognition of the catalogue media', () => {
   it('answers an empty result for a picture of nothing it knows', async () => {
     const { status, body } = await postFile(`${s.api}baidu/check`, await unrelatedPhoto())
     expect(status).toBe(200)
-    expect(body).toEqual({ code: 200, result: [] })
+    expect(body).toEqual({ code: 200, result: [], msg: '照片中没有找到鸟，请换一张或靠近拍摄' })
   })
 
   it.each([

@@ -42,8 +42,12 @@ describe('the map list', () => {
       sightingValues(photo, { latitude: 0, longitude: 0 }),
       sightingValues(photo, { latitude: 0.0000004, longitude: -0.0000006 }),
       sightingValues(photo, { latitude: -37.90912345678901, longitude: 116.39742123456789 }),
+      sightingValues(photo, { latitude: 12.5, longitude: 12.5 }),
     ])
+    // A sighting an operator hid is on no map.
+    await a.app.db.updateTable('sighting').set({ hidden: 1 }).where('latitude', '=', 12.5).execute()
     const expected = JSON.stringify({ code: 200, result: await listMapPoints(a.app.db) })
+    expect(expected).not.toContain('12.5')
     for (const chunk of [1, 2, 5, 10_000]) expect((await mapListJson(a.app.db, chunk)).toString()).toBe(expected)
     expect(await (await list(a)).text()).toBe(expected)
   })

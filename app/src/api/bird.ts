@@ -141,16 +141,21 @@ export async function saveBird(http: ServerClient, body: SaveBirdBody): Promise<
   return reply && typeof reply === 'object' ? reply : undefined
 }
 
-/** Stores one picked picture; resolves with its stored path, or undefined when it was not stored. */
-export async function uploadPicture(http: ServerClient, filePath: string): Promise<string | undefined> {
+/** The outcome of one picture's upload: its stored path, the server's refusal, or nothing when the network failed. */
+export type UploadOutcome = { url: string } | { msg: string } | undefined
+
+/** Stores one picked picture. */
+export async function uploadPicture(http: ServerClient, filePath: string): Promise<UploadOutcome> {
   const text = await http.upload('storage/upload', filePath)
   if (!text) return undefined
+  let reply: { code?: unknown; url?: unknown; msg?: unknown } | null
   try {
-    const reply = JSON.parse(text)
-    return reply?.code === 200 && typeof reply.url === 'string' ? reply.url : undefined
+    reply = JSON.parse(text)
   } catch {
     return undefined
   }
+  if (reply?.code === 200 && typeof reply.url === 'string') return { url: reply.url }
+  return { msg: typeof reply?.msg === 'string' && reply.msg ? reply.msg : '上传失败' }
 }
 
 /** The first picture path of a bird, or "" for none. */

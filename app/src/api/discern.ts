@@ -50,10 +50,12 @@ export interface SightingFields {
   createtime: string
   istrue: '是'
   apptype: '0'
+  /** the phone's id of the identification: a save that comes again with it answers the first sighting */
+  clientId?: string
 }
 
 /** A saved sighting; the list answers only `id`, `latitude` and `longitude`. */
-export interface SightingRecord extends Partial<Omit<SightingFields, 'istrue' | 'apptype'>> {
+export interface SightingRecord extends Partial<Omit<SightingFields, 'istrue' | 'apptype' | 'clientId'>> {
   id: number | string
   longitude: number
   latitude: number
@@ -158,9 +160,9 @@ export function saveSighting(http: ServerClient, sighting: SightingFields, done:
   http.http('uploadpicture/saveApp', 'POST', { ...sighting }, done, onFail)
 }
 
-/** Every sighting, for the map's markers. */
+/** Every sighting, for the map's markers: kept on the phone, and downloaded again only when it has changed. */
 export function listSightings(http: ServerClient, done: (sightings: SightingRecord[]) => void) {
-  http.http('uploadpicture/listApp', 'GET', {}, (reply) => {
+  http.keptGet('uploadpicture/listApp', (reply) => {
     if (Array.isArray(reply?.result)) done(reply.result)
   })
 }
@@ -178,4 +180,29 @@ export function currentAnnouncement(http: ServerClient, done: (announcement: Ann
     const list = reply?.page?.list
     done(Array.isArray(list) && list[0] && typeof list[0] === 'object' ? list[0] : undefined)
   })
+}
+
+/** One of the signed-in user's own sightings, with its exact position. */
+export interface OwnSighting {
+  id: number
+  longitude: number
+  latitude: number
+  picture: string
+  birdname: string
+  createtime: string
+  /** the stored file's kind: "image" for a photo, "audio" for a call */
+  kind: string
+}
+
+/** A page of the user's own sightings, newest first; the session goes with it. */
+export function listOwnSightings(http: ServerClient, query: { userid: string; page: number; limit: number }, done: (list: OwnSighting[]) => void) {
+  http.http('uploadpicture/listMine', 'GET', query, (reply) => {
+    const list = reply?.page?.list
+    done(Array.isArray(list) ? list : [])
+  })
+}
+
+/** Deletes one of the user's own sightings; `done` has the reply (`code`, `msg`). */
+export function deleteOwnSighting(http: ServerClient, fields: { userid: string; id: number }, done: (reply: { code: number; msg?: string }) => void) {
+  http.http('uploadpicture/deleteMine', 'POST', fields, done)
 }

@@ -137,7 +137,7 @@ describe('the phone number test of the code button', () => {
     }
   })
 
-  it('shows nothing and stays usable when the network fails', async () => {
+  it('says "请确认网络正常" and stays usable when the network fails', async () => {
     const gone = await startServer()
     await gone.close()
     const { t, login, sent } = await openLogin()
@@ -146,7 +146,7 @@ describe('the phone number test of the code button', () => {
     login.getVaild()
     await t.settle()
     expect(sent).toHaveLength(1)
-    expect(t.platform.notices.toasts).toEqual([])
+    expect(t.platform.notices.toasts).toEqual([{ title: '请确认网络正常', icon: 'none' }])
     expect(login.data).toMatchObject({ sec: '发送', sended: false })
   })
 })

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/platform.ts'
+import type { KeptReply, Platform } from '../platform/platform.ts'
 import { forgetRefusedSession, sessionHeaders, sessionToken } from './session.ts'
 
 /** A request's fields: each value travels as its text form, so 1 and "1" are the same on the wire. */
@@ -61,16 +61,50 @@ export class ServerClient {
     let url = this.apiBase + path
     const encoded = formEncode(data)
     if (method === 'GET' && encoded) url += (url.includes('?') ? '&' : '?') + encoded
+    this.send(url, method, method === 'POST' ? encoded : undefined, callback, onFail)
+  }
+
+  /**
+   * A GET as http(), whose reply the phone keeps with its ETag: the next one asks with If-None-Match, and a 304
+   * hands the kept reply to `callback` as if it had come again. For large replies that change seldom.
+   */
+  keptGet(path: string, callback: (reply: RawReply) => void): void {
+    const url = this.apiBase + path
+    const go = (kept: KeptReply | undefined) => this.send(url, 'GET', undefined, callback, undefined, { kept })
+    let kept: ReturnType<Platform['replies']['get']>
+    try {
+      kept = this.platform.replies.get(url)
+    } catch {
+      kept = undefined
+    }
+    if (kept instanceof Promise) kept.catch(() => undefined).then(go)
+    else go(kept)
+  }
+
+  private send(
+    url: string,
+    method: 'GET' | 'POST',
+    body: string | undefined,
+    callback: (reply: RawReply) => void,
+    onFail?: () => void,
+    keeping?: { kept: KeptReply | undefined },
+  ): void {
     const token = sessionToken(this.platform.store)
+    const kept = keeping?.kept
     this.platform.http
       .request({
         url,
         method,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...sessionHeaders(this.platform.store) },
-        body: method === 'POST' ? encoded : undefined,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          ...sessionHeaders(this.platform.store),
+          ...(kept ? { 'If-None-Match': kept.etag } : {}),
+        },
+        body,
       })
       .then(
-        ({ status, text }) => {
+        ({ status, text, etag }) => {
+          if (kept && status === 304) text = kept.text
           if (!text) return this.fail(onFail)
           let reply: unknown
           try {
@@ -78,6 +112,7 @@ export class ServerClient {
           } catch {
             return this.fail(onFail)
           }
+          if (keeping && status === 200 && etag && etag !== kept?.etag) void this.platform.replies.set(url, { etag, text }).catch(() => {})
           forgetRefusedSession(this.platform.store, token, reply, status)
           callback(reply)
         },
@@ -85,9 +120,13 @@ export class ServerClient {
       )
   }
 
-  /** A POST with a JSON body, past the form client; resolves with the reply, or undefined when the network failed. */
+  /**
+   * A POST with a JSON body, past the form client; resolves with the reply. A failed request or an empty or unreadable
+   * reply shows "请确认网络正常", as the form client does, and resolves with undefined.
+   */
   async postJson(path: string, body: object): Promise<RawReply> {
     const token = sessionToken(this.platform.store)
+    let reply: unknown
     try {
       const { status, text } = await this.platform.http.request({
         url: this.apiBase + path,
@@ -95,12 +134,16 @@ export class ServerClient {
         headers: { 'content-type': 'application/json; charset=utf-8', Accept: '*/*', ...sessionHeaders(this.platform.store) },
         body: JSON.stringify(body),
       })
-      const reply = text ? JSON.parse(text) : undefined
+      reply = text ? JSON.parse(text) : undefined
       forgetRefusedSession(this.platform.store, token, reply, status)
-      return reply
     } catch {
+      reply = undefined
+    }
+    if (!reply || typeof reply !== 'object') {
+      this.fail()
       return undefined
     }
+    return reply
   }
 
   /** Uploads one temporary file as the part "file"; resolves with the reply text, or undefined on failure. */

@@ -68,6 +68,8 @@ export abstract class Screen<D extends object = Record<string, never>> {
   onHide?(): void
   onUnload?(): void
   onPullDownRefresh?(): void
+  /** the network came back after a loss: a screen asks again for what failed */
+  onNetworkBack?(): void
   onReachBottom?(): void
   onNavigationBarButtonTap?(button: { index: number; text: string }): void
   /** Return true to take the back over (the screen runs its own back action instead). */

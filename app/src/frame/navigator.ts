@@ -167,6 +167,12 @@ export class Navigator {
     this.current?.screen.onShow?.()
   }
 
+  /** The network came back: every live screen, tabs and pushed ones, is told. */
+  networkBack() {
+    const { tabs, stack } = this.state
+    for (const inst of [...tabs, ...stack]) inst.screen.onNetworkBack?.()
+  }
+
   /** The user pulled the top of a screen whose pull-down refresh is on. */
   pullDown(inst: ScreenInstance) {
     inst.refreshing = true

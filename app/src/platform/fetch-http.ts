@@ -10,7 +10,8 @@ export function fetchHttp(files: TempFiles, timeoutMs = NETWORK_TIMEOUT_MS): Htt
   return {
     async request({ url, method, headers, body }: HttpRequest): Promise<HttpResponse> {
       const res = await send(url, { method, headers, body: method === 'GET' ? undefined : (body ?? '') })
-      return { status: res.status, text: await res.text() }
+      const etag = res.headers.get('etag')
+      return { status: res.status, text: await res.text(), ...(etag ? { etag } : {}) }
     },
     async upload({ url, filePath, name, headers }: UploadRequest): Promise<HttpResponse> {
       const blob = files.get(filePath)

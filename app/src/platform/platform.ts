@@ -50,6 +50,8 @@ export interface HttpResponse {
   status: number
   /** the reply body as text ("" for none) */
   text: string
+  /** the reply's ETag header, when it has one */
+  etag?: string
 }
 
 export interface UploadRequest {
@@ -73,6 +75,26 @@ export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>
   upload(request: UploadRequest): Promise<HttpResponse>
   download(request: { url: string; headers: Record<string, string> }): Promise<DownloadResult>
+}
+
+/** A reply kept with the tag its server gave it. */
+export interface KeptReply {
+  etag: string
+  text: string
+}
+
+/**
+ * Replies kept on the phone across launches (apart from the key-value store, which every launch clears), so that
+ * a large list is asked again with If-None-Match and not downloaded again while it is unchanged.
+ */
+export interface KeptReplies {
+  /**
+   * The reply kept for this address; undefined when there is none or the phone's storage cannot be read. At once
+   * when it is at hand (already read in this run), so the request goes out as soon as it is asked for.
+   */
+  get(url: string): KeptReply | undefined | Promise<KeptReply | undefined>
+  /** Keeps it in place of the one kept before; a phone that cannot store it keeps nothing. */
+  set(url: string, reply: KeptReply): Promise<void>
 }
 
 /** Temporary file paths: a path the platform handed out maps back to its bytes. */
@@ -240,10 +262,38 @@ export interface IdentityLogin {
   userInfo(provider: IdentityProvider): Promise<{ openId: string; nickName: string } | null>
 }
 
+/** One area of what the phone keeps across runs, closes and new versions of the app (IndexedDB); Blobs are kept whole. */
+export interface KeptArea<T> {
+  get(key: string): Promise<T | undefined>
+  set(key: string, value: T): Promise<void>
+  delete(key: string): Promise<void>
+  /** every key and value, in no particular order */
+  entries(): Promise<[string, T][]>
+}
+
+export interface KeptStore {
+  /** The area of this name; the same name always gives the same values. */
+  area<T>(name: string): KeptArea<T>
+}
+
+/** The phone's network, as far as the platform can tell. */
+export interface Connectivity {
+  /** Runs the listener when the network comes back, or when the platform wakes the app to send (background sync). */
+  onOnline(listener: () => void): () => void
+  /** Asks to be woken once the network is there, where the platform can (background sync); a no-op elsewhere. */
+  requestSync(): void
+}
+
 export interface Platform {
   notices: Notices
+  /** what the phone keeps across runs, unlike `store`, which is cleared at every launch */
+  kept: KeptStore
+  connectivity: Connectivity
   store: KeyValueStore
+  /** what the user typed and has not saved yet: kept across launches, never cleared by the app's start */
+  drafts: KeyValueStore
   http: Http
+  replies: KeptReplies
   files: TempFiles
   picker: ImagePicker
   previewer: ImagePreviewer

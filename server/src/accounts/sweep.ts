@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { iso } from './session.ts'
 import { WINDOW_MS } from './login-limits.ts'
+import { sweepUsage } from '../http/usage-limits.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 const SWEEP_EVERY_MS = 60 * 60 * 1000
@@ -13,6 +14,7 @@ export async function sweepAccounts(app: FastifyInstance): Promise<void> {
   await app.db.deleteFrom('login_failure').where('at', '<=', iso(now - WINDOW_MS)).execute()
   await app.db.deleteFrom('login_lock').where('until', '<=', iso(now)).execute()
   await app.db.deleteFrom('identity_dev_grant').where('expires_at', '<=', iso(now)).execute()
+  await sweepUsage(app)
 }
 
 /** Sweeps once an hour while the server runs; every server may, the deletes agree. */

@@ -33,6 +33,8 @@ export type VersionScope = 'catalogue' | 'articles' | 'sightings'
 
 const VERSION_SQL = 'select version from catalogue_version where scope = '
 const STATEMENT_CACHE = 500
+/** A database that does not answer a connection within this is taken as gone (by default pg waits for ever). */
+const CONNECT_TIMEOUT_MS = 5000
 
 /**
  * better-sqlite3 compiles a statement on every prepare(); the query builder prepares each query anew. Statements are
@@ -81,7 +83,7 @@ export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url)
 
 export function openDatabase(url: string): OpenedDb {
   if (isPostgresUrl(url)) {
-    const pool = namedStatements(new pg.Pool({ connectionString: url, max: POOL_MAX }))
+    const pool = namedStatements(new pg.Pool({ connectionString: url, max: POOL_MAX, connectionTimeoutMillis: CONNECT_TIMEOUT_MS }))
     // An idle connection ended by the database (a restart, a dropped connection) is replaced on the next query;
     // unheard, its error would end the process.
     pool.on('error', () => {})
@@ -95,6 +97,8 @@ export function openDatabase(url: string): OpenedDb {
   if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true })
   const sqlite = new SQLite(url)
   sqlite.pragma('journal_mode = WAL')
+  // In WAL mode NORMAL may lose the last commits to a power cut; an acknowledged write must survive one.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   let version: SQLite.Statement | undefined

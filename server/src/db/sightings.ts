@@ -208,6 +208,7 @@ export async function mapListJson(db: Db, chunk = LIST_CHUNK): Promise<Buffer> {
     const rows = await db
       .selectFrom('sighting')
       .select(['id', 'latitude', 'longitude', 'birdname'])
+      .where('hidden', '=', 0)
       .where('id', '>', after)
       // A sighting an operator hid is off the map.
       .where('hidden', '=', 0)

@@ -1,6 +1,15 @@
 import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../errors.ts'
+import { isUnreachable, RETRY_AFTER_S, UNAVAILABLE_MSG } from '../db/availability.ts'
+
+export const NO_SPACE_MSG = '存储空间不足'
+
+/** The disk (or the database's) is full: ENOSPC and EDQUOT from the file system, SQLite's and PostgreSQL's own. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100'
+}
 
 interface AjvIssue {
   keyword: string
@@ -123,7 +132,10 @@ function isMultipartFault(err: FastifyError): boolean {
 
 export function registerErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof Refusal) return reply.status(err.status).send({ code: err.status, msg: err.msg })
+    if (err instanceof Refusal) {
+      if (err.retryAfter !== undefined) reply.header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfter))))
+      return reply.status(err.status).send({ code: err.status, msg: err.msg })
+    }
     if (err.validation) {
       return reply.status(400).send({ code: 400, msg: describeValidation(err.validation as AjvIssue[]) })
     }
@@ -131,6 +143,15 @@ export function registerErrorHandling(app: FastifyInstance) {
     if (request.raw.destroyed && (err.code === 'ECONNRESET' || err.message === 'aborted')) {
       request.log.info({ code: err.code }, 'client went away')
       return reply.status(400).send({ code: 400, msg: '请求已中断' })
+    }
+    // One line, not a stack: under an outage every request would write one.
+    if (isUnreachable(err)) {
+      request.server.availability?.failed(err)
+      return reply.status(503).header('Retry-After', String(RETRY_AFTER_S)).send({ code: 503, msg: UNAVAILABLE_MSG })
+    }
+    if (isDiskFull(err)) {
+      request.log.error({ code: err.code, url: request.url.split('?')[0] }, 'no space left to store the request\'s data')
+      return reply.status(507).send({ code: 507, msg: NO_SPACE_MSG })
     }
     const status = err.statusCode ?? 500
     // Another process (an import) held the database's write lock past the busy timeout.

@@ -1,6 +1,7 @@
 import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { VersionScope } from '../db/index.ts'
+import { isUnreachable } from '../db/availability.ts'
 
 // Serialised replies of the read endpoints, kept while their scope's catalogue version stays the same. The
 // version is read on every request, before the data, so a reply is never older than the last acknowledged write.
@@ -39,6 +40,15 @@ export function searchKey(text: string | undefined, longest: number): string {
   return text.length > longest ? '\u0000too long' : text
 }
 
+/** What the cache needs to know of the database's reachability. */
+export interface Reachability {
+  readonly available: boolean
+  failed(err: unknown): void
+}
+
+/** Marks a kept reply sent while the database could not say whether it is still current. */
+export const STALE_WARNING = '110 - "Response is Stale"'
+
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>()
   private readonly making = new Map<string, { version: number; entry: Promise<Entry> }>()
@@ -46,6 +56,7 @@ export class ReplyCache {
 
   constructor(
     private readonly readVersion: (scope: VersionScope) => number | Promise<number>,
+    private readonly reachability?: Reachability,
     private readonly maxEntries = 2000,
     private readonly maxBytes = 64 * 1024 * 1024,
   ) {}
@@ -55,9 +66,24 @@ export class ReplyCache {
    * with the route's response schema and keeps it.
    */
   async send(request: FastifyRequest, reply: FastifyReply, scope: VersionScope, key: string, produce: () => Promise<unknown>) {
+    const id = `${scope}\u0000${key}`
+    const kept = this.entries.get(id)
+    // While the database is away, what was kept is the best answer there is; without waiting for it to fail again.
+    if (kept && this.reachability && !this.reachability.available) return this.deliver(request, reply, id, kept, true)
+    let entry: Entry
+    try {
+      entry = await this.current(reply, scope, id, produce)
+    } catch (err) {
+      if (!kept || !isUnreachable(err)) throw err
+      this.reachability?.failed(err)
+      return this.deliver(request, reply, id, kept, true)
+    }
+    return this.deliver(request, reply, id, entry, false)
+  }
+
+  private async current(reply: FastifyReply, scope: VersionScope, id: string, produce: () => Promise<unknown>): Promise<Entry> {
     const current = this.readVersion(scope)
     const version = typeof current === 'number' ? current : await current
-    const id = `${scope}\u0000${key}`
     let entry = this.entries.get(id)
     if (!entry || entry.version !== version) {
       // Requests that miss together wait for one answer rather than each asking the database.
@@ -79,6 +105,11 @@ export class ReplyCache {
         this.keep(id, entry)
       }
     }
+    return entry
+  }
+
+  private deliver(request: FastifyRequest, reply: FastifyReply, id: string, entry: Entry, stale: boolean) {
+    if (stale) reply.header('Warning', STALE_WARNING)
     reply.header('Content-Type', 'application/json; charset=utf-8')
     if (entry.identity.length < COMPRESS_FROM) return reply.send(entry.identity)
     reply.header('Vary', 'Accept-Encoding')

@@ -16,7 +16,7 @@ import { describeMany, type Description, type Job, type Kind } from './describe.
 // found within seconds.
 
 // raised whenever the descriptions change, so that files of an older build are described again
-const FORMAT = 2
+const FORMAT = 3
 const POLL_MS = 1500
 /** a full comparison now and then, for changes that leave the marker as it was (an import replacing a picture) */
 const FULL_EVERY_MS = 60_000
@@ -129,6 +129,8 @@ export class CatalogueIndex {
   private readonly unreadable = new Set<string>()
   private readonly dir: string
   readonly ready: Promise<void>
+  /** whether the first build (or reading of the kept descriptions) is done */
+  isReady = false
 
   constructor(
     private readonly db: Db,
@@ -137,7 +139,9 @@ export class CatalogueIndex {
     private readonly log?: FastifyBaseLogger,
   ) {
     this.dir = path.join(dataDir, 'recognition')
-    this.ready = this.refresh(true)
+    this.ready = this.refresh(true).then(() => {
+      this.isReady = true
+    })
     this.timer = setInterval(() => void this.refresh(false), POLL_MS)
     this.timer.unref()
   }

@@ -1,6 +1,8 @@
 import { availableParallelism } from 'node:os'
 import { onWorkers } from '../workers.ts'
-import { catalogueFeatures, type Features } from './image.ts'
+import { catalogueFeatures, decodePicture, type Features } from './image.ts'
+import type { Box } from './detector.ts'
+import { birdFinder } from './bird-finder.ts'
 import { fingerprint, type Fingerprint } from './fingerprint.ts'
 import { readRecording } from './audio.ts'
 
@@ -13,9 +15,20 @@ export interface Job {
   mime: string
 }
 
-/** The description of one catalogue file: a picture's keypoints or a call's fingerprint. */
-export async function describeMedia(job: Job): Promise<Description> {
-  if (job.kind === 'pic') return catalogueFeatures(job.bytes)
+export type FindBirds = (bytes: Buffer) => Promise<Box[]>
+
+/**
+ * The description of one catalogue file: a picture's keypoints (of its strongest bird, or of the whole picture
+ * when the detector finds none) or a call's fingerprint. `findBirds` runs the detector; on the main thread it is
+ * the detector's own thread.
+ */
+export async function describeMedia(job: Job, findBirds: FindBirds = (b) => birdFinder().find(b)): Promise<Description> {
+  if (job.kind === 'pic') {
+    // refuses what is no readable picture before the detector sees it
+    await decodePicture(job.bytes)
+    const [bird] = await findBirds(job.bytes)
+    return catalogueFeatures(job.bytes, bird)
+  }
   return fingerprint(await readRecording(job.bytes, job.mime))
 }
 

@@ -221,9 +221,65 @@ export function describe(g: Grey, wanted: number, scale: number): Features {
   return { x, y, bits, scale }
 }
 
-/** A catalogue picture's features. */
-export async function catalogueFeatures(bytes: Buffer): Promise<Features> {
-  return describe(await decodePicture(bytes), CATALOGUE_POINTS, 1)
+/** A bird's box as fractions of the picture's width and height. */
+export interface Region {
+  x1: number
+  y1: number
+  x2: number
+  y2: number
+}
+
+/** room kept around a bird's box, as a fraction of its size on each side: the outline and the perch help */
+export const BOX_MARGIN = 0.15
+/** the picture is decoded at this long side at most before a bird is cut out of it, to keep detail */
+const DETAIL_SIDE = 1024
+
+/** Decodes a picture to grey at DETAIL_SIDE at most; refuses what sharp cannot read or what is too large. */
+export async function decodeDetail(bytes: Buffer): Promise<Grey> {
+  try {
+    const image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'none' }).rotate().flatten({ background: '#ffffff' })
+    const { data, info } = await image
+      .greyscale()
+      .resize({ width: DETAIL_SIDE, height: DETAIL_SIDE, fit: 'inside', withoutEnlargement: true, kernel: 'linear' })
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    const grey = new Uint8Array(info.width * info.height)
+    for (let i = 0, c = info.channels; i < grey.length; i++) grey[i] = data[i * c]!
+    return { data: grey, width: info.width, height: info.height }
+  } catch (err) {
+    if (/pixel limit/i.test(String((err as Error).message))) refuse(413, '图片尺寸过大')
+    return refuse(415, '无法读取图片，请上传 JPEG、PNG、WebP 或 GIF 图片')
+  }
+}
+
+/** The part of the picture a box shows, with BOX_MARGIN around it (the whole picture without a box), at BASE_SIDE. */
+export async function cutOut(g: Grey, box: Region | undefined, mirrored = false): Promise<Grey> {
+  let left = 0
+  let top = 0
+  let width = g.width
+  let height = g.height
+  if (box) {
+    const mw = (box.x2 - box.x1) * BOX_MARGIN
+    const mh = (box.y2 - box.y1) * BOX_MARGIN
+    left = Math.max(0, Math.floor((box.x1 - mw) * g.width))
+    top = Math.max(0, Math.floor((box.y1 - mh) * g.height))
+    width = Math.max(1, Math.min(g.width, Math.ceil((box.x2 + mw) * g.width)) - left)
+    height = Math.max(1, Math.min(g.height, Math.ceil((box.y2 + mh) * g.height)) - top)
+  }
+  let image = sharp(Buffer.from(g.data.buffer, g.data.byteOffset, g.data.length), { raw: { width: g.width, height: g.height, channels: 1 } })
+    .extract({ left, top, width, height })
+    .resize({ width: BASE_SIDE, height: BASE_SIDE, fit: 'inside', kernel: 'linear' })
+  if (mirrored) image = image.flop()
+  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true })
+  const out = new Uint8Array(info.width * info.height)
+  for (let i = 0, c = info.channels; i < out.length; i++) out[i] = data[i * c]!
+  return { data: out, width: info.width, height: info.height }
+}
+
+/** A catalogue picture's features: of its bird's box when the detector found one, else of the whole picture. */
+export async function catalogueFeatures(bytes: Buffer, box?: Region): Promise<Features> {
+  if (!box) return describe(await decodePicture(bytes), CATALOGUE_POINTS, 1)
+  return describe(await cutOut(await decodeDetail(bytes), box), CATALOGUE_POINTS, 1)
 }
 
 /** For area-average resampling of `length` samples to `out`: each output's first input and its weights. */
@@ -277,6 +333,45 @@ export function shrink(g: Grey, scale: number): Grey {
 
 /** A photo's features at every scale of the pyramid. */
 export async function photoFeatures(bytes: Buffer): Promise<Features[]> {
-  const base = await decodePicture(bytes)
+  return pyramid(await decodePicture(bytes))
+}
+
+export function pyramid(base: Grey): Features[] {
   return PHOTO_SCALES.map((s) => describe(shrink(base, s), PHOTO_POINTS, s))
+}
+
+/** One way of looking at a photo: a bird's box (or the whole photo), as it is or mirrored. */
+export interface PhotoView {
+  box?: Region
+  mirrored: boolean
+  levels: Features[]
+}
+
+/**
+ * The views a photo is matched by: each bird's box, or the whole photo when no bird was found, each also mirrored,
+ * since a bird is photographed from either side.
+ */
+export async function photoViews(bytes: Buffer, boxes: Region[]): Promise<PhotoView[]> {
+  const views: PhotoView[] = []
+  if (!boxes.length) {
+    const base = await decodePicture(bytes)
+    views.push({ mirrored: false, levels: pyramid(base) })
+    views.push({ mirrored: true, levels: pyramid(flop(base)) })
+    return views
+  }
+  const detail = await decodeDetail(bytes)
+  for (const box of boxes) {
+    for (const mirrored of [false, true]) views.push({ box, mirrored, levels: pyramid(await cutOut(detail, box, mirrored)) })
+  }
+  return views
+}
+
+/** The picture mirrored left to right. */
+export function flop(g: Grey): Grey {
+  const out = new Uint8Array(g.data.length)
+  for (let y = 0; y < g.height; y++) {
+    const o = y * g.width
+    for (let x = 0; x < g.width; x++) out[o + x] = g.data[o + g.width - 1 - x]!
+  }
+  return { data: out, width: g.width, height: g.height }
 }

@@ -2,19 +2,29 @@ import type { Db } from '../db/index.ts'
 import { findBirdByName } from '../db/catalogue.ts'
 import { refuse } from '../errors.ts'
 import type { CatalogueIndex, Owned } from './catalogue-index.ts'
-import { photoFeatures } from './image.ts'
+import { decodePicture, photoViews } from './image.ts'
+import { birdFinder, type BirdFinder } from './bird-finder.ts'
 import { fingerprint } from './fingerprint.ts'
 import { readRecording } from './audio.ts'
-import { MAX_CANDIDATES, type PhotoReply, type Recognizer, type SoundReply } from './recognizer.ts'
+import {
+  BIRD_NOT_KNOWN, MAX_CANDIDATES, NO_BIRD_IN_PHOTO, PREPARING, type PhotoReply, type Recognizer, type SoundReply,
+} from './recognizer.ts'
 
 // The embedded recogniser: it knows the catalogue's own pictures and calls, nothing else.
 
-/** support (keypoints shared with one catalogue picture) at which a photo scores 1 - 1/e */
-const PHOTO_SCALE = 6
+/**
+ * Keypoints of a photo's bird that agree on one placement in a catalogue picture: a photo unrelated to the
+ * picture reaches this by chance about never (measured: unrelated photos and birds not in the catalogue stay
+ * below it), and here its score is 0.5. Each further PHOTO_SCALE keypoints halve the distance to 1.
+ */
+const PHOTO_LEAST = 10
+const PHOTO_SCALE = 10
+/** a photo with no bird found is only named when it plainly is a catalogue picture photographed again */
+const WHOLE_LEAST = 16
 /** aligned landmark hashes at which a recording scores 1 - 1/e */
 const SOUND_SCALE = 15
-/** less support than this is chance: such a candidate is not shown (a score of 0.63) */
-const PHOTO_LEAST = 6
+/** how long a request waits for the index after a start before it is told to come back */
+const READY_WAIT_MS = 1000
 /** fewer aligned hashes than this are chance */
 const SOUND_LEAST = 8
 
@@ -34,25 +44,38 @@ function bySpecies<T>(owned: Owned<T>[], scored: { at: number; score: number }[]
   return [...best.values()].sort((a, b) => b.score - a.score).slice(0, MAX_CANDIDATES)
 }
 
+/** The score of a photo whose best view shares `support` agreeing keypoints with a picture. */
+export const photoScore = (support: number) => 1 - 0.5 * 0.5 ** ((support - PHOTO_LEAST) / PHOTO_SCALE)
+
 export class LocalRecognizer implements Recognizer {
   constructor(
     private readonly db: Db,
     private readonly index: CatalogueIndex,
+    private readonly finder: BirdFinder = birdFinder(),
   ) {}
 
   async photo(bytes: Buffer, _mime: string, addressOf: (storedPath: string) => string): Promise<PhotoReply> {
-    const levels = await photoFeatures(bytes)
-    await this.index.ready
+    await this.indexReady()
+    // refuses what is no readable picture before the detector sees it
+    await decodePicture(bytes)
+    const boxes = await this.finder.find(bytes)
+    const views = await photoViews(bytes, boxes)
     const { pictures, pictureIndex } = this.index.snapshot
-    const scored = pictureIndex
-      .match(levels)
-      .filter((m) => m.support >= PHOTO_LEAST)
-      .map((m) => ({ at: m.picture, score: 1 - Math.exp(-m.support / PHOTO_SCALE) }))
+    // each bird and its mirror image are matched on their own; a picture keeps its best view
+    const support = new Map<number, number>()
+    for (const view of views) {
+      for (const m of pictureIndex.match(view.levels)) support.set(m.picture, Math.max(support.get(m.picture) ?? 0, m.support))
+    }
+    const least = boxes.length ? PHOTO_LEAST : WHOLE_LEAST
+    const scored = [...support]
+      .filter(([, n]) => n >= least)
+      .map(([at, n]) => ({ at, score: photoScore(n) }))
     const result = bySpecies(pictures, scored).map((c) => ({
       name: c.name,
       score: rounded(c.score),
       baike_info: { image_url: addressOf(c.path) },
     }))
+    if (!result.length) return { code: 200, result, msg: boxes.length ? BIRD_NOT_KNOWN : NO_BIRD_IN_PHOTO }
     return { code: 200, result }
   }
 
@@ -60,7 +83,7 @@ export class LocalRecognizer implements Recognizer {
     const samples = await readRecording(bytes, mime)
     const print = fingerprint(samples)
     if (!print.hashes.length) refuse(404, '录音中没有听到清晰的声音，请靠近鸟儿重新录音')
-    await this.index.ready
+    await this.indexReady()
     const { calls, callIndex } = this.index.snapshot
     const scored = [...callIndex.match(print)]
       .filter(([, aligned]) => aligned >= SOUND_LEAST)
@@ -74,6 +97,16 @@ export class LocalRecognizer implements Recognizer {
       }),
     )
     return { code: 200, results }
+  }
+
+  /** A short wait for an index that is nearly there; a longer one is a refusal the app shows. */
+  private async indexReady(): Promise<void> {
+    if (this.index.isReady) return
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, READY_WAIT_MS)))
+    await Promise.race([this.index.ready, late])
+    clearTimeout(timer)
+    if (!this.index.isReady) refuse(503, PREPARING)
   }
 
   async close(): Promise<void> {

@@ -183,45 +183,63 @@ export class PictureIndex {
   }
 }
 
-/** The photo's keypoints in the largest set of matches that one scale and shift explain. */
+/** the most a photo may be turned against the catalogue picture: a phone held askew, not upside down */
+const MOST_TURN = (30 * Math.PI) / 180
+
+/**
+ * The photo's keypoints in the largest set of matches that one similarity (scale, a small turn and a shift)
+ * explains, as a crop of the picture, taken by a turned phone, would be: RANSAC over pairs of matches.
+ */
 function verify(list: Match[]): Set<number> {
   let best = new Set<number>()
   if (list.length < 3) return best
   let s0 = 0x1234567
   const rnd = (n: number) => ((s0 = (Math.imul(s0, 1664525) + 1013904223) >>> 0) % n)
   let bestWeight = 0
+  const cosLeast = Math.cos(MOST_TURN)
   for (let trial = 0; trial < TRIALS; trial++) {
     const a = list[rnd(list.length)]!
     const b = list[rnd(list.length)]!
-    const dq = Math.hypot(b.qx - a.qx, b.qy - a.qy)
+    const qx = b.qx - a.qx
+    const qy = b.qy - a.qy
+    const dq = Math.hypot(qx, qy)
     if (dq < 12 || a.point === b.point) continue
-    const s = Math.hypot(b.cx - a.cx, b.cy - a.cy) / dq
+    const cx = b.cx - a.cx
+    const cy = b.cy - a.cy
+    const s = Math.hypot(cx, cy) / dq
     // both points must have been found at a scale near the one they imply
     if (s < a.scale / 1.3 || s > a.scale * 1.3 || s < b.scale / 1.3 || s > b.scale * 1.3) continue
-    // no rotation: the two displacements point the same way
-    const cos = ((b.cx - a.cx) * (b.qx - a.qx) + (b.cy - a.cy) * (b.qy - a.qy)) / (dq * dq * s)
-    if (cos < 0.97) continue
-    const found = inliersOf(list, s, a.cx - s * a.qx, a.cy - s * a.qy)
+    const cos = (cx * qx + cy * qy) / (dq * dq * s)
+    if (cos < cosLeast) continue
+    const sin = (qx * cy - qy * cx) / (dq * dq * s)
+    const m = { a: s * cos, b: -s * sin, c: s * sin, d: s * cos }
+    const found = inliersOf(list, s, m, a.cx - (m.a * a.qx + m.b * a.qy), a.cy - (m.c * a.qx + m.d * a.qy))
     if (found.weight > bestWeight) {
       bestWeight = found.weight
       best = found.queries
     }
   }
-  // two chance agreements are no evidence
+  // a few chance agreements are no evidence
   return best.size >= 4 ? best : new Set()
 }
 
-function inliersOf(list: Match[], s: number, tx: number, ty: number): { queries: Set<number>; weight: number } {
+function inliersOf(
+  list: Match[],
+  s: number,
+  m: { a: number; b: number; c: number; d: number },
+  tx: number,
+  ty: number,
+): { queries: Set<number>; weight: number } {
   const points = new Set<number>()
   const queries = new Set<number>()
   let weight = 0
-  for (const m of list) {
-    if (points.has(m.point) || queries.has(m.query)) continue
-    if (m.scale < s / 1.3 || m.scale > s * 1.3) continue
-    if (Math.abs(s * m.qx + tx - m.cx) > TOLERANCE || Math.abs(s * m.qy + ty - m.cy) > TOLERANCE) continue
-    points.add(m.point)
-    queries.add(m.query)
-    weight += m.weight
+  for (const k of list) {
+    if (points.has(k.point) || queries.has(k.query)) continue
+    if (k.scale < s / 1.3 || k.scale > s * 1.3) continue
+    if (Math.abs(m.a * k.qx + m.b * k.qy + tx - k.cx) > TOLERANCE || Math.abs(m.c * k.qx + m.d * k.qy + ty - k.cy) > TOLERANCE) continue
+    points.add(k.point)
+    queries.add(k.query)
+    weight += k.weight
   }
   return { queries, weight }
 }

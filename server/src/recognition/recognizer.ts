@@ -13,7 +13,17 @@ export interface PhotoReply {
   code: 200
   /** best first; empty when the photo shows nothing the recogniser knows */
   result: PhotoCandidate[]
+  /** with an empty result: why it is empty (NO_BIRD_IN_PHOTO or BIRD_NOT_KNOWN) */
+  msg?: string
 }
+
+/** The photo shows no bird. */
+export const NO_BIRD_IN_PHOTO = '照片中没有找到鸟，请换一张或靠近拍摄'
+/** A bird is there, but nothing in the catalogue matches it well enough. */
+export const BIRD_NOT_KNOWN = '没有认出这只鸟，目录中可能还没有它'
+/** The index is still being read or built after a start. */
+export const PREPARING = '识别服务正在准备，请稍后再试'
+
 
 export interface SoundCandidate {
   nameString: string

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { refuse, Refusal } from '../errors.ts'
 import { Refused } from '../http/schemas.ts'
@@ -9,6 +9,7 @@ import { proveCode, sendCode } from '../accounts/sms.ts'
 import { beginLoginTry } from '../accounts/login-limits.ts'
 import { addUser, isUniqueViolation, MAX_USERNAME, userById, userByMobile, userByName, userForIdentity, type UserRow } from '../accounts/users.ts'
 import { scheduleSweeps } from '../accounts/sweep.ts'
+import { clientOf, spend } from '../http/usage-limits.ts'
 import { PROVIDER_OF_TYPE, publicProviders, verifyAccessToken } from '../accounts/identity.ts'
 
 // Account endpoints: logins, registration, passwords, SMS codes, the bird count and feedback.
@@ -60,8 +61,6 @@ function checkMobile(raw: string): string {
 // The app sends "1" or 1; anything else (an object, a list) is not a platform we know.
 const appTypeOf = (raw: unknown) => (typeof raw === 'string' || typeof raw === 'number' ? String(raw).slice(0, 10) : null)
 
-/** The client's address: the connection's, or the one a proxy named by TRUST_PROXY passes on. */
-const clientOf = (request: FastifyRequest) => request.ip.slice(0, 64)
 
 export default async function accountRoutes(app: FastifyInstance) {
   const cost = app.config.passwordCost
@@ -132,6 +131,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     // Whether a number is registered is told only to whoever holds its code.
     const proven = await proveCode(app, mobile, body.verifyCode)
     if (await userByMobile(app.db, mobile)) return refuse(409, '该手机号已注册')
+    await spend(app, request, 'registration', 0, null)
     const passwordHash = await hashPassword(body.password, cost)
     try {
       await app.db.transaction().execute(async (trx) => {

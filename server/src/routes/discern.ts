@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { readOneFile } from './storage.ts'
 import { sniff } from '../storage/sniff.ts'
 import { refuse } from '../errors.ts'
+import { ensureRoom, spend } from '../http/usage-limits.ts'
 import { Refused } from '../http/schemas.ts'
 import { CatalogueIndex } from '../recognition/catalogue-index.ts'
 import { LocalRecognizer } from '../recognition/local.ts'
@@ -21,6 +22,7 @@ const PhotoReply = Type.Object({
       baike_info: Type.Optional(Type.Object({ image_url: Type.String() })),
     }),
   ),
+  msg: Type.Optional(Type.String()),
 })
 const SoundReply = Type.Object({
   code: Type.Integer(),
@@ -33,7 +35,7 @@ const SoundReply = Type.Object({
     }),
   ),
 })
-const refusals = { 400: Refused, 404: Refused, 413: Refused, 415: Refused, 502: Refused, 504: Refused }
+const refusals = { 400: Refused, 404: Refused, 413: Refused, 415: Refused, 429: Refused, 502: Refused, 503: Refused, 504: Refused }
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -48,8 +50,10 @@ function createRecognizer(app: FastifyInstance): Recognizer {
 }
 
 /** The upload, checked as storage/upload checks it, and of the kind asked for. */
-async function upload(request: FastifyRequest, kind: 'image' | 'audio', limit: number): Promise<{ bytes: Buffer; mime: string }> {
+async function upload(app: FastifyInstance, request: FastifyRequest, kind: 'image' | 'audio', limit: number): Promise<{ bytes: Buffer; mime: string }> {
+  await ensureRoom(app, request, 'recognition')
   const bytes = await readOneFile(request)
+  await spend(app, request, 'recognition')
   if (bytes.length === 0) refuse(400, '文件为空')
   if (bytes.length > limit) refuse(413, `文件过大，不能超过 ${Math.floor(limit / 1024 / 1024)} MB`)
   const type = sniff(bytes)
@@ -67,7 +71,7 @@ export default async function discernRoutes(app: FastifyInstance) {
     '/baidu/check',
     { schema: { response: { 200: PhotoReply, ...refusals } }, config: { multipart: true } },
     async (request) => {
-      const { bytes, mime } = await upload(request, 'image', app.config.uploadLimit)
+      const { bytes, mime } = await upload(app, request, 'image', app.config.uploadLimit)
       // the address the app reached us at, so that it can load the matched picture
       const base = `${request.protocol}://${request.host}/qelv/`
       return recognizer.photo(bytes, mime, (p) => base + p)
@@ -78,7 +82,7 @@ export default async function discernRoutes(app: FastifyInstance) {
     '/baidu/checkSound',
     { schema: { response: { 200: SoundReply, ...refusals } }, config: { multipart: true } },
     async (request) => {
-      const { bytes, mime } = await upload(request, 'audio', app.config.uploadLimit)
+      const { bytes, mime } = await upload(app, request, 'audio', app.config.uploadLimit)
       return recognizer.sound(bytes, mime)
     },
   )

@@ -5,6 +5,7 @@ import { MAX_ID, PageNumber, Refused } from '../http/schemas.ts'
 import { requireUser, sessionUser } from '../accounts/session.ts'
 import { deleteOwnSighting, findSighting, listOwnSightings, mapListJson, saveSighting, userNameOf } from '../db/sightings.ts'
 import { KeptBody } from '../http/kept-body.ts'
+import { spend } from '../http/usage-limits.ts'
 
 // Sightings: saved by the identification screens, read by the map.
 
@@ -95,7 +96,7 @@ export function isLocalTimeText(text: string): boolean {
 export default async function sightingRoutes(app: FastifyInstance) {
   app.post(
     '/uploadpicture/saveApp',
-    { schema: { body: SaveBody, response: { 200: SavedReply, 400: Refused, 401: Refused, 409: Refused } } },
+    { schema: { body: SaveBody, response: { 200: SavedReply, 400: Refused, 401: Refused, 409: Refused, 429: Refused } } },
     async (request) => {
       const b = request.body as Static<typeof SaveBody>
       // Nobody files sightings in another user's name.
@@ -110,6 +111,7 @@ export default async function sightingRoutes(app: FastifyInstance) {
       if (birdname === '' || [...birdname].length > MAX_BIRDNAME) refuse(400, `参数 birdname 须为 1 到 ${MAX_BIRDNAME} 个字符`)
       if (!isLocalTimeText(b.createtime)) refuse(400, '参数 createtime 须为“年-月-日 时:分:秒”格式的时间，如 2020-03-07 09:05:02')
       if (!(await app.files.find(b.picture))) refuse(400, '参数 picture 须为本服务器上传接口返回的文件路径')
+      await spend(app, request, 'sighting', 0, b.userid === ANONYMOUS ? null : b.userid)
       const saved = await saveSighting(app.db, {
         longitude,
         latitude,

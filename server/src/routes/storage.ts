@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { VariantStore, isVariantName } from '../storage/variants.ts'
 import { refuse } from '../errors.ts'
+import { ensureRoom, spend } from '../http/usage-limits.ts'
 
 const UploadReply = {
   type: 'object',
@@ -50,7 +51,9 @@ export function byteRange(header: string | undefined, size: number): [number, nu
 
 export default async function storageRoutes(app: FastifyInstance) {
   app.post('/storage/upload', { schema: { response: { 200: UploadReply } }, config: { multipart: true } }, async (request) => {
+    await ensureRoom(app, request, 'upload')
     const bytes = await readOneFile(request)
+    await spend(app, request, 'upload', bytes.length)
     const stored = await app.files.save(bytes)
     app.metrics.uploads.inc()
     app.metrics.uploadBytes.inc(stored.size)
@@ -59,7 +62,9 @@ export default async function storageRoutes(app: FastifyInstance) {
 
   // Stored files: only server-made names that the database knows reach the disk. A stored name is never reused,
   // so a file (and each of its variants) never changes: kept for a year, revalidated by its name.
-  const variants = new VariantStore(app.config.dataDir)
+  const variants = new VariantStore(app.config.dataDir, (err) =>
+    app.log.warn({ code: (err as { code?: string }).code }, 'a phone-sized picture could not be written: the original is served'),
+  )
   app.get(
     '/files/:name',
     { schema: { querystring: Type.Object({ variant: Type.Optional(Type.String()) }) } },

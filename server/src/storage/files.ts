@@ -3,6 +3,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { refuse } from '../errors.ts'
 import { sniff, type Sniffed } from './sniff.ts'
+import { makeFolderDurably, writeDurably } from './durable.ts'
 
 /** Every stored path has this shape; nothing else is ever looked up on disk. */
 const STORED_PATH = /^files\/[0-9a-f]{32}\.(jpg|png|gif|webp|mp3|wav|ogg|webm|m4a)$/
@@ -57,17 +58,10 @@ export class FileStore {
     const { mime, ext, kind } = type!
     const rel = `files/${crypto.randomBytes(16).toString('hex')}.${ext}`
     const target = path.join(this.dataDir, rel)
-    await fs.mkdir(path.dirname(target), { recursive: true })
-    // Written under a temporary name first, so a failure never leaves a half-written file behind.
-    const temp = `${target}.${process.pid}.part`
-    try {
-      await fs.writeFile(temp, bytes, { flag: 'wx' })
-      await fs.rename(temp, target)
-    } catch (err) {
-      await fs.rm(temp, { force: true })
-      await fs.rm(target, { force: true })
-      throw err
-    }
+    await makeFolderDurably(path.dirname(target))
+    // Under a temporary name first, so a failure never leaves a half-written file behind; on the disk, name and
+    // all, before the row that names it is written.
+    await writeDurably(target, `${target}.${process.pid}.part`, bytes)
     return { path: rel, mime, kind, size: bytes.length }
   }
 

@@ -18,7 +18,11 @@ export const MAX_INPUT_PIXELS = 50_000_000
 export class VariantStore {
   private readonly making = new Map<string, Promise<string | undefined>>()
 
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    /** told when a variant could not be written (a full disk): the original is served instead */
+    private readonly onWriteError: (err: unknown) => void = () => {},
+  ) {}
 
   /** Where the variant of a stored path lives; its name derives from the stored name, never from the client. */
   pathOf(file: StoredFile, variant: VariantName): string {
@@ -59,14 +63,17 @@ export class VariantStore {
     } catch {
       return undefined
     }
-    await fs.mkdir(path.dirname(target), { recursive: true })
     // Written aside and renamed, so a reader never sees half a picture.
     const temp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.part`
     try {
+      await fs.mkdir(path.dirname(target), { recursive: true })
       await fs.writeFile(temp, bytes, { flag: 'wx' })
       await fs.rename(temp, target)
+    } catch (err) {
+      this.onWriteError(err)
+      return undefined
     } finally {
-      await fs.rm(temp, { force: true })
+      await fs.rm(temp, { force: true }).catch(() => {})
     }
     return target
   }

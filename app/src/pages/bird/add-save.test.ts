@@ -148,15 +148,16 @@ describe('add-bird form: checks and the save body', () => {
     expect(form.data.chineseName).toBe('小嘴乌鸦')
   })
 
-  it('shows nothing when the save is lost on the network', async () => {
+  it('says "请确认网络正常" and keeps the form when the save is lost on the network', async () => {
     const { t, form } = await openForm(server, { username: 'alice', userId: '1' })
     await fill(t, form)
     const toasts = t.platform.notices.toasts.length
     t.platform.settings.apiBase = 'http://127.0.0.1:9/qelv/'
     await form.submit()
     await t.settle()
-    expect(t.platform.notices.toasts).toHaveLength(toasts)
+    expect(t.platform.notices.toasts.slice(toasts)).toEqual([{ title: '请确认网络正常', icon: 'none' }])
     expect(t.top().route).toBe('pages/bird/add')
+    expect(form.data.chineseName).toBe('小嘴乌鸦')
   })
 })
 

@@ -285,24 +285,32 @@ describe('add-bird form: pictures', () => {
   })
 
   it.each([
-    { what: 'a cancelled pick', answer: null },
-    { what: 'a file the server refuses', answer: [new Blob(['not a picture'], { type: 'image/png' })] },
-  ])('$what adds nothing and ends the overlay', async ({ answer }) => {
+    { what: 'a cancelled pick', answer: null, says: [] },
+    { what: 'a file the server refuses', answer: [new Blob(['not a picture'], { type: 'image/png' })], says: 'refusal' },
+  ])('$what adds nothing and ends the overlay', async ({ answer, says }) => {
     const { t, form } = await openForm(server)
     t.platform.picker.answers.push(answer)
     await form.ChooseImage()
     expect(form.data.picList).toEqual([])
     expect(t.platform.notices.loading).toBe(false)
-    expect(t.platform.notices.toasts).toEqual([])
+    if (says === 'refusal') {
+      // The server's own reason, whatever its words.
+      expect(t.platform.notices.toasts).toHaveLength(1)
+      expect(t.platform.notices.toasts[0].title).not.toBe('')
+      expect(t.platform.notices.toasts[0].title).not.toBe('请确认网络正常')
+    } else {
+      expect(t.platform.notices.toasts).toEqual(says)
+    }
   })
 
-  it('an upload lost on the network adds nothing and ends the overlay', async () => {
+  it('an upload lost on the network adds nothing, ends the overlay and says "请确认网络正常"', async () => {
     const { t, form } = await openForm(server)
     t.platform.settings.apiBase = 'http://127.0.0.1:9/qelv/'
     t.platform.picker.answers.push([png()])
     await form.ChooseImage()
     expect(form.data.picList).toEqual([])
     expect(t.platform.notices.loading).toBe(false)
+    expect(t.platform.notices.toastTexts).toEqual(['请确认网络正常'])
   })
 
   it('opens the previewer on all pictures of the tapped grid at their full addresses, from the first', async () => {

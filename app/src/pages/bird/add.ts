@@ -1,4 +1,6 @@
+import { watch, type WatchStopHandle } from 'vue'
 import { Screen, type BackOrigin } from '../../frame/Screen.ts'
+import { NETWORK_FAILURE } from '../../common/ajax.ts'
 import {
   listDictionary, listFamilies, listGenera, listOrders, saveBird, uploadPicture,
   type DictionaryEntry, type TaxonEntry,
@@ -7,6 +9,7 @@ import {
   FEATURE_TYPES, OPEN, colorText, entryKey, featureKey, featureText, featureValueText, getTime, habitusText,
   initialData, isComplete, saveBody, ticked, toggleByKey, type AddBirdData,
 } from './add-form.ts'
+import { DRAFT_KEY, DRAFT_OFFER, draftOf, hasContent, readDraft, restoreDraft, tickChosen } from './add-draft.ts'
 
 export type { AddBirdData } from './add-form.ts'
 
@@ -39,6 +42,49 @@ export class AddBirdScreen extends Screen<AddBirdData> {
     this.getTz()
     this.getHazardlevel()
     this.getPeculiarity()
+    void this.offerDraft()
+  }
+
+  onUnload() {
+    this.stopDraft?.()
+  }
+
+  // --- the draft: the form is kept on the phone from the first change until it is saved or declined ---
+
+  private stopDraft?: WatchStopHandle
+
+  private async offerDraft() {
+    const draft = readDraft(this.platform.drafts.get(DRAFT_KEY))
+    if (draft) {
+      const { confirm } = await this.ui.modal({ title: '提示', content: DRAFT_OFFER, showCancel: true })
+      if (confirm) {
+        restoreDraft(this.data, draft)
+        if (this.data.niaoMuVal !== '') this.getNiaoKe()
+        if (this.data.niaoKeVal !== '') this.getNiaoShu()
+      } else {
+        this.platform.drafts.remove(DRAFT_KEY)
+      }
+    }
+    this.keepDraft()
+  }
+
+  private keepDraft() {
+    this.stopDraft?.()
+    this.stopDraft = watch(
+      () => JSON.stringify(draftOf(this.data)),
+      () => {
+        const draft = draftOf(this.data)
+        if (hasContent(draft)) this.platform.drafts.set(DRAFT_KEY, draft)
+        else this.platform.drafts.remove(DRAFT_KEY)
+      },
+      { flush: 'sync' },
+    )
+  }
+
+  private dropDraft() {
+    this.stopDraft?.()
+    this.stopDraft = undefined
+    this.platform.drafts.remove(DRAFT_KEY)
   }
 
   /** "保存" of the title bar. */
@@ -72,17 +118,26 @@ export class AddBirdScreen extends Screen<AddBirdData> {
   getPeculiarity() { this.loadSingle('分布型', 'peculiarity') }
 
   getColor() {
-    listDictionary(this.http, '鸟体颜色', 'first20', (entries) => (this.data.colorList = unchecked(entries)))
+    listDictionary(this.http, '鸟体颜色', 'first20', (entries) => {
+      this.data.colorList = unchecked(entries)
+      tickChosen(this.data)
+    })
   }
 
   getLive() {
-    listDictionary(this.http, '生境类型', 'first20', (entries) => (this.data.liveList = unchecked(entries)))
+    listDictionary(this.http, '生境类型', 'first20', (entries) => {
+      this.data.liveList = unchecked(entries)
+      tickChosen(this.data)
+    })
   }
 
   /** The seven body parts go out together; each joins the list whole, in the order the replies arrive. */
   getTz() {
     for (const type of FEATURE_TYPES) {
-      listDictionary(this.http, type, 'all', (entries) => this.data.birdTzList.push(...unchecked(entries)))
+      listDictionary(this.http, type, 'all', (entries) => {
+        this.data.birdTzList.push(...unchecked(entries))
+        tickChosen(this.data)
+      })
     }
   }
 
@@ -246,13 +301,15 @@ export class AddBirdScreen extends Screen<AddBirdData> {
     let overlay = true
     await Promise.all(
       picked.map(async (file) => {
-        const url = await uploadPicture(this.http, file)
+        const outcome = await uploadPicture(this.http, file)
         if (overlay) {
           overlay = false
           this.ui.hideLoading()
         }
         this.platform.files.release(file)
-        if (url) this.data[field].push(url)
+        // A picture that did not arrive says why: the server's reason, or the network.
+        if (outcome && 'url' in outcome) this.data[field].push(outcome.url)
+        else this.ui.toast({ title: outcome?.msg ?? NETWORK_FAILURE, icon: 'none' })
       }),
     )
   }
@@ -292,6 +349,7 @@ export class AddBirdScreen extends Screen<AddBirdData> {
     }
     if (!reply) return
     if (reply.code === 200) {
+      this.dropDraft()
       this.ui.toast({ title: '添加成功', icon: 'none' })
       this.nav.open('/pages/bird/list')
     } else if (typeof reply.msg === 'string' && reply.msg) {

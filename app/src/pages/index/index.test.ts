@@ -118,3 +118,50 @@ describe('the home screen', () => {
     expect(screen.data.studyList).toEqual([])
   })
 })
+
+describe('the home screen after a start without network', () => {
+  /** The app launched with its requests failing until `online` is set. */
+  async function offlineStart(s: TestServer) {
+    const t = launchApp(s.api, { launch: false })
+    const net = { online: false }
+    const request = t.platform.http.request
+    t.platform.http.request = (r) => (net.online ? request(r) : Promise.reject(new TypeError('Failed to fetch')))
+    t.app.launch()
+    const screen = t.screen<HomeScreen>()
+    await t.settle()
+    expect(screen.data.swiperList).toEqual([])
+    expect(screen.data.studyList).toEqual([])
+    net.online = true
+    return { t, screen }
+  }
+
+  it.each([
+    ['the network returns', (t: ReturnType<typeof launchApp>) => t.app.onNetworkBack()],
+    ['the tab is shown again', (t: ReturnType<typeof launchApp>) => (t.app.nav.switchTab('/pages/study/index'), t.app.nav.switchTab('/pages/index/index'))],
+  ])('loads its lists when %s', async (_, recover) => {
+    const s = (server = await startServerWithCatalogue(2))
+    await addArticles(s.app.db, { type: 1, count: 2 })
+    const { t, screen } = await offlineStart(s)
+    recover(t)
+    await t.settle()
+    expect(screen.data.swiperList.map((b) => b.name)).toEqual(s.catalogue.birds.map((b) => b.chineseName))
+    expect(screen.data.studyList).toHaveLength(2)
+    // Loaded once, shown again: nothing is asked twice or shown twice.
+    t.app.onNetworkBack()
+    await t.settle()
+    expect(screen.data.swiperList).toHaveLength(2)
+  })
+
+  it('a pull-down refresh asks both lists again, replacing what is shown, and ends the indicator', async () => {
+    const s = (server = await startServerWithCatalogue(1))
+    const { t, screen } = await openHome(s)
+    expect(screen.data.studyList).toHaveLength(0)
+    await addArticles(s.app.db, { type: 1, count: 3 })
+    screen.startPullDownRefresh()
+    expect(t.top().refreshing).toBe(true)
+    await t.settle()
+    expect(t.top().refreshing).toBe(false)
+    expect(screen.data.swiperList).toHaveLength(1)
+    expect(screen.data.studyList).toHaveLength(3)
+  })
+})

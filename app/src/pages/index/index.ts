@@ -41,9 +41,36 @@ export class HomeScreen extends Screen<HomeData> {
     studyList: [],
   }
 
+  // A list whose request failed (offline start, server away) is asked again when the screen is shown again and
+  // when the network returns, so the tab recovers without a restart.
+  private birdsFailed = false
+  private articlesFailed = false
+
   onLoad() {
     this.getList()
     this.getStudyList()
+  }
+
+  onShow() {
+    this.retryFailed()
+  }
+
+  onNetworkBack() {
+    this.retryFailed()
+  }
+
+  onPullDownRefresh() {
+    let pending = 2
+    const done = () => {
+      if (--pending === 0) this.stopPullDownRefresh()
+    }
+    this.getList(done)
+    this.getStudyList(done)
+  }
+
+  private retryFailed() {
+    if (this.birdsFailed) this.getList()
+    if (this.articlesFailed) this.getStudyList()
   }
 
   /** The grid shows the items below twice the column count. */
@@ -51,18 +78,28 @@ export class HomeScreen extends Screen<HomeData> {
     return this.data.cuIconList.slice(0, this.data.gridCol * 2)
   }
 
-  getList() {
+  getList(settled?: () => void) {
+    this.birdsFailed = false
     listBirds(this.http, { page: 1, limit: FEATURED, chineseName: '' }, (birds) => {
-      for (const bird of birds.slice(0, FEATURED)) {
+      this.data.swiperList = birds.slice(0, FEATURED).map((bird) => {
         const picture = firstPicture(bird)
-        this.data.swiperList.push({ type: 'image', url: picture ? this.http.apiUrl(picture) : '', name: bird.chineseName })
-      }
+        return { type: 'image' as const, url: picture ? this.http.apiUrl(picture) : '', name: bird.chineseName }
+      })
+      settled?.()
+    }, () => {
+      this.birdsFailed = true
+      settled?.()
     })
   }
 
-  getStudyList() {
+  getStudyList(settled?: () => void) {
+    this.articlesFailed = false
     listArticles(this.http, { page: 1, limit: LATEST, type: '1' }, (articles) => {
-      this.data.studyList.push(...articles)
+      this.data.studyList = articles
+      settled?.()
+    }, () => {
+      this.articlesFailed = true
+      settled?.()
     })
   }
 

@@ -4,7 +4,8 @@ import { MP3, PNG } from '../../../../server/test/fixtures.ts'
 import { addAnnouncement } from '../../../../server/test/study-fixtures.ts'
 import { addSightings, sightingValues } from '../../../../server/test/sightings-fixtures.ts'
 import { launchApp, type TestApp } from '../../testing/harness.ts'
-import type { HttpResponse } from '../../platform/platform.ts'
+import type { HttpRequest, HttpResponse } from '../../platform/platform.ts'
+import { MemoryReplies } from '../../platform/memory/index.ts'
 import { staticUrl } from '../../static/index.ts'
 import { INITIAL_CENTRE, LABEL_COLOUR, PANEL_BOX, PANEL_ID, TITLE_COLOUR, type MapScreen } from './map.ts'
 
@@ -54,8 +55,8 @@ function recordRequests(t: TestApp) {
 }
 
 /** Launches the app, opens the map tab, mounts its map as the view would and lets the map become ready. */
-async function openMap(options: { before?: (t: TestApp) => void } = {}) {
-  const t = launchApp(s.api)
+async function openMap(options: { before?: (t: TestApp) => void; replies?: MemoryReplies } = {}) {
+  const t = launchApp(s.api, { replies: options.replies })
   await t.settle()
   options.before?.(t)
   t.app.nav.switchTab('/pages/index/map')
@@ -67,6 +68,63 @@ async function openMap(options: { before?: (t: TestApp) => void } = {}) {
   const panel = () => t.platform.maps.findPanel(PANEL_ID)
   return { t, screen, map, panel }
 }
+
+/** The list requests the app sent, with the status of each reply. */
+function recordListExchanges(t: TestApp) {
+  const exchanges: { headers: HttpRequest['headers']; status?: number }[] = []
+  const http = t.platform.http
+  const request = http.request
+  http.request = async (r) => {
+    if (!r.url.includes('uploadpicture/listApp')) return request(r)
+    const exchange: (typeof exchanges)[number] = { headers: r.headers }
+    exchanges.push(exchange)
+    const reply = await request(r)
+    exchange.status = reply.status
+    return reply
+  }
+  return exchanges
+}
+
+describe('the list kept on the phone', () => {
+  it('asks with the tag of the list it kept, draws the kept list on a 304, and keeps a changed list', async () => {
+    const ids = await addSightings(s.app.db, [sightingValues(photo, { latitude: 39.91, longitude: 116.4 })])
+    // The phone's storage outlives a launch.
+    const replies = new MemoryReplies()
+    const first = await openMap({ replies })
+    expect(first.screen.data.covers.map((c) => c.id)).toEqual(ids)
+    const kept = [...replies.map.values()]
+    expect(kept).toHaveLength(1)
+    expect(kept[0]!.etag).toMatch(/^W\/"/)
+
+    let exchanges: ReturnType<typeof recordListExchanges> = []
+    const again = await openMap({ replies, before: (t) => (exchanges = recordListExchanges(t)) })
+    expect(exchanges).toMatchObject([{ headers: { 'If-None-Match': kept[0]!.etag }, status: 304 }])
+    expect(again.screen.data.covers).toEqual(first.screen.data.covers)
+    expect(again.map.markers).toBe(again.screen.data.covers)
+    expect(again.t.platform.notices.toasts).toEqual([])
+
+    // A sighting saved since: the answer is the new list, kept in place of the old one.
+    const [added] = await addSightings(s.app.db, [sightingValues(photo, { latitude: 31.23, longitude: 121.47 })])
+    again.screen.refush()
+    await again.t.settle()
+    expect(exchanges.map((e) => e.status)).toEqual([304, 200])
+    expect(exchanges[1]!.headers['If-None-Match']).toBe(kept[0]!.etag)
+    expect(again.screen.data.covers.map((c) => c.id)).toEqual([...ids, added])
+    const newer = [...replies.map.values()]
+    expect(newer).toHaveLength(1)
+    expect(newer[0]!.etag).not.toBe(kept[0]!.etag)
+    expect(JSON.parse(newer[0]!.text).result.map((p: { id: number }) => p.id)).toEqual([...ids, added])
+  })
+
+  it('asks without a tag when nothing is kept', async () => {
+    await addSightings(s.app.db, [sightingValues(photo)])
+    let exchanges: ReturnType<typeof recordListExchanges> = []
+    const { screen } = await openMap({ before: (t) => (exchanges = recordListExchanges(t)) })
+    expect(exchanges).toHaveLength(1)
+    expect(exchanges[0]!.headers).not.toHaveProperty('If-None-Match')
+    expect(screen.data.covers).toHaveLength(1)
+  })
+})
 
 describe('markers and the notice', () => {
   it('shows every sighting as a marker with the marker picture, and the newest announcement', async () => {

@@ -63,7 +63,7 @@ describe('feedback', () => {
     expect(feedback.data.content).toBe(long)
   })
 
-  it('shows nothing and keeps the text when the network fails', async () => {
+  it('says "请确认网络正常" and keeps the text when the network fails', async () => {
     const { t, feedback } = await openFeedback()
     const gone = await startServer()
     await gone.close()
@@ -71,7 +71,8 @@ describe('feedback', () => {
     feedback.data.content = '离线'
     feedback.reg()
     await t.settle()
-    expect(t.platform.notices.toasts).toEqual([])
+    expect(t.platform.notices.toasts).toEqual([{ title: '请确认网络正常', icon: 'none' }])
     expect(t.top().route).toBe('pages/user/feedback')
+    expect(feedback.data.content).toBe('离线')
   })
 })

@@ -11,8 +11,10 @@ import { CropperjsCropper } from './cropper.ts'
 import { BrowserGeolocation } from './geolocation.ts'
 import { LeafletMaps, readMapTiles } from './map.ts'
 import { readSettings } from './settings.ts'
-import { LocalStore } from './store.ts'
+import { DRAFT_PREFIX, LocalStore } from './store.ts'
+import { IndexedDbReplies } from './kept.ts'
 import { labelPopups } from './popups.ts'
+import { BrowserConnectivity, IndexedDbKept } from './kept.ts'
 
 export interface BrowserPlatformOptions {
   /** the version name the build declares */
@@ -42,8 +44,12 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
   window.addEventListener('online', warm)
   return {
     notices,
+    kept: new IndexedDbKept(),
+    connectivity: new BrowserConnectivity(),
     store: new LocalStore(),
+    drafts: new LocalStore(undefined, DRAFT_PREFIX),
     http,
+    replies: new IndexedDbReplies(),
     files,
     picker: new FileInputPicker(files),
     previewer,

@@ -10,12 +10,15 @@ const PREFIX = 'pennaro:'
 export class LocalStore implements KeyValueStore {
   private readonly storage: Storage
 
-  constructor(storage: Storage | null = safeLocalStorage()) {
+  constructor(
+    storage: Storage | null = safeLocalStorage(),
+    private readonly prefix = PREFIX,
+  ) {
     this.storage = storage ?? memoryStorage()
   }
 
   get(key: string): unknown {
-    const raw = this.storage.getItem(PREFIX + key)
+    const raw = this.storage.getItem(this.prefix + key)
     if (raw === null) return ''
     try {
       return JSON.parse(raw)
@@ -26,18 +29,18 @@ export class LocalStore implements KeyValueStore {
 
   set(key: string, value: unknown): void {
     if (value === undefined) return this.remove(key)
-    this.storage.setItem(PREFIX + key, JSON.stringify(value))
+    this.storage.setItem(this.prefix + key, JSON.stringify(value))
   }
 
   remove(key: string): void {
-    this.storage.removeItem(PREFIX + key)
+    this.storage.removeItem(this.prefix + key)
   }
 
   clear(): void {
     const ours: string[] = []
     for (let i = 0; i < this.storage.length; i++) {
       const key = this.storage.key(i)
-      if (key?.startsWith(PREFIX)) ours.push(key)
+      if (key?.startsWith(this.prefix)) ours.push(key)
     }
     for (const key of ours) this.storage.removeItem(key)
   }
@@ -65,3 +68,6 @@ function memoryStorage(): Storage {
     clear: () => map.clear(),
   }
 }
+
+/** Drafts sit beside the store under a prefix of their own, so the store's clear() at launch leaves them be. */
+export const DRAFT_PREFIX = 'pennaro-draft:'

@@ -1,5 +1,6 @@
 import type {
-  AudioPlayer, ChooseImageOptions, Http, ImagePicker, ImagePreviewer, KeyValueStore, ModalOptions, Notices,
+  AudioPlayer, ChooseImageOptions, Connectivity, Http, ImagePicker, ImagePreviewer, KeptArea, KeptReplies, KeptReply, KeptStore,
+  KeyValueStore, ModalOptions, Notices,
   Platform, PlayerError, TempFiles, Timers, ToastOptions,
 } from '../platform.ts'
 import { fetchHttp } from '../fetch-http.ts'
@@ -52,6 +53,13 @@ export class MemoryStore implements KeyValueStore {
   set(key: string, value: unknown) { this.map.set(key, JSON.stringify(value)) }
   remove(key: string) { this.map.delete(key) }
   clear() { this.map.clear() }
+}
+
+/** Kept replies in a map; one instance handed to several launches stands for the phone's storage between them. */
+export class MemoryReplies implements KeptReplies {
+  readonly map = new Map<string, KeptReply>()
+  get(url: string) { return this.map.get(url) }
+  async set(url: string, reply: KeptReply) { this.map.set(url, { ...reply }) }
 }
 
 export class MemoryFiles implements TempFiles {
@@ -120,6 +128,36 @@ export class MemoryPlayer implements AudioPlayer {
   private emitError(e: PlayerError) { for (const l of [...this.listeners.error]) l(e) }
 }
 
+/** What a phone keeps across runs: hand the same one to a second platform to start the app again on that phone. */
+export class MemoryKept implements KeptStore {
+  readonly areas = new Map<string, Map<string, unknown>>()
+  area<T>(name: string): KeptArea<T> {
+    let map = this.areas.get(name)
+    if (!map) this.areas.set(name, (map = new Map()))
+    const values = map as Map<string, T>
+    // Copies, as IndexedDB gives: a value changed after it was kept is not changed in the store.
+    const copy = (v: T | undefined) => (v && typeof v === 'object' && !(v instanceof Blob) ? { ...v } : v)
+    return {
+      get: async (key) => copy(values.get(key)),
+      set: async (key, value) => void values.set(key, copy(value)!),
+      delete: async (key) => void values.delete(key),
+      entries: async () => [...values].map(([k, v]) => [k, copy(v)!]),
+    }
+  }
+}
+
+/** The network coming back is told by the test (`goOnline`). */
+export class MemoryConnectivity implements Connectivity {
+  private listeners: (() => void)[] = []
+  syncRequests = 0
+  onOnline(listener: () => void) {
+    this.listeners.push(listener)
+    return () => { this.listeners = this.listeners.filter((l) => l !== listener) }
+  }
+  requestSync() { this.syncRequests++ }
+  goOnline() { for (const l of [...this.listeners]) l() }
+}
+
 /** Counts requests in flight so a test can wait until every reply has been handled. */
 function tracked(http: Http) {
   let pending = 0
@@ -145,7 +183,11 @@ function tracked(http: Http) {
 export interface MemoryPlatform extends Platform {
   settle(): Promise<void>
   notices: MemoryNotices
+  kept: MemoryKept
+  connectivity: MemoryConnectivity
   store: MemoryStore
+  drafts: MemoryStore
+  replies: MemoryReplies
   files: MemoryFiles
   picker: MemoryPicker
   previewer: MemoryPreviewer
@@ -166,15 +208,24 @@ const realTimers: Timers = {
 }
 
 /** The in-memory platform over a real server at apiBase (e.g. http://127.0.0.1:port/qelv/). */
-export function memoryPlatform(apiBase: string, mediaBase = apiBase): MemoryPlatform {
+export function memoryPlatform(
+  apiBase: string,
+  mediaBase = apiBase,
+  kept = new MemoryKept(),
+  replies = new MemoryReplies(),
+): MemoryPlatform {
   const files = new MemoryFiles()
   const { http, settle } = tracked(fetchHttp(files))
   const platform: MemoryPlatform = {
     settle,
     notices: new MemoryNotices(),
+    kept,
+    connectivity: new MemoryConnectivity(),
     store: new MemoryStore(),
+    drafts: new MemoryStore(),
     files,
     http,
+    replies,
     picker: new MemoryPicker(files),
     previewer: new MemoryPreviewer(),
     player: new MemoryPlayer(),

@@ -8,6 +8,7 @@ import * as m017 from './017_sighting_client_id.ts'
 import * as m018 from './018_operators.ts'
 import * as m018f from './018_operators_feedback.ts'
 import * as m023 from './023_sightings_version.ts'
+import * as m020usage from './020_usage_windows.ts'
 
 // Names sort in the order they run; a landed migration is never edited, only followed by a new one.
 export const migrations = {
@@ -20,5 +21,6 @@ export const migrations = {
   '017_sighting_client_id': m017,
   '018_operators': m018,
   '018_operators_feedback': m018f,
+  '020_usage_windows': m020usage,
   '023_sightings_version': m023,
 }
