@@ -47,7 +47,8 @@ function trickledUpload(origin: string, ms: number, steps = 8): Promise<{ status
 }
 
 it('answers 503 on readiness first, then lets every request in flight finish before it exits', { timeout: 120_000 }, async () => {
-  const server = await startProcess({ DATA_DIR: dataDir, SEED: 'none', STOP_DELAY: '1' })
+  // At debug the log has a line as each request comes in, beside the one when it is answered.
+  const server = await startProcess({ DATA_DIR: dataDir, SEED: 'none', STOP_DELAY: '1', LOG_LEVEL: 'debug' })
   const { origin } = server
   let stopped = false
   let unready = false
@@ -95,7 +96,7 @@ it('answers 503 on readiness first, then lets every request in flight finish bef
     .filter((line) => line.startsWith('{'))
     .map((line) => JSON.parse(line) as { reqId?: string; msg: string })
   const taken = new Set(log.filter((l) => l.msg === 'incoming request').map((l) => l.reqId))
-  const answered = new Set(log.filter((l) => l.msg === 'request completed').map((l) => l.reqId))
+  const answered = new Set(log.filter((l) => l.msg === 'request completed' || l.msg === 'request errored').map((l) => l.reqId))
   expect(taken.size).toBeGreaterThan(50)
   expect([...taken].filter((id) => !answered.has(id))).toEqual([])
   expect(server.output()).not.toMatch(/cut off/)
