@@ -3,6 +3,7 @@ import { parse } from 'csv-parse/sync'
 import { getIssues } from '@placemarkio/check-geojson'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cellCentre } from '../src/db/sightings.ts'
+import { openDatabase } from '../src/db/index.ts'
 import { DWC_TERMS, WITHHELD_CELL, cellUncertaintyMeters, csvText, exportSightings, toWgs84, type ExportFormat } from '../src/db/sightings-export.ts'
 import { startServer, type TestServer } from './helper.ts'
 import { freshMobile, login, register, startAccountServer, type AccountServer } from './accounts-helper.ts'
@@ -206,6 +207,30 @@ describe('sightings export', () => {
     const whole = await text(exportSightings(s.app.db, { format, exact: true, mediaBase: '' }))
     for (const batch of [1, 2, 3]) {
       expect(await text(exportSightings(s.app.db, { format, exact: true, mediaBase: '', batch }))).toBe(whole)
+    }
+  })
+})
+
+describe('an export whose database fails midway', () => {
+  it('fails the stream instead of ending it as if it were whole', async () => {
+    const s = await startServer()
+    try {
+      const picture = (await s.app.files.save(PNG)).path
+      await addSightings(s.app.db, Array.from({ length: 3000 }, () => sightingValues(picture)))
+      // A handle of its own, closed while the export reads from it.
+      const { db } = openDatabase(s.app.config.databaseUrl)
+      const stream = exportSightings(db, { format: 'csv', exact: true, mediaBase: '', batch: 100 })
+      let read = 0
+      const reading = (async () => {
+        for await (const chunk of stream) {
+          if (read === 0) await db.destroy()
+          read += (chunk as Buffer).length
+        }
+      })()
+      await expect(reading).rejects.toThrow()
+      expect(read).toBeGreaterThan(0)
+    } finally {
+      await s.close()
     }
   })
 })
