@@ -53,6 +53,29 @@ async function start(dataDir: string): Promise<{ origin: string; pid: number; st
   }
 }
 
+/** What four public exports at once cost the other requests: /healthz answered meanwhile, slowest and median. */
+async function alongside(origin: string) {
+  const exports = Array.from({ length: 4 }, async () => {
+    const res = await fetch(`${origin}/qelv/export/sightings.geojson`)
+    const reader = res.body!.getReader()
+    while (!(await reader.read()).done);
+  })
+  let running = true
+  const began = performance.now()
+  void Promise.all(exports).then(() => (running = false))
+  const times: number[] = []
+  while (running) {
+    const start = performance.now()
+    await (await fetch(`${origin}/healthz`)).text()
+    times.push(performance.now() - start)
+  }
+  times.sort((a, b) => a - b)
+  console.log(
+    `4 GeoJSON exports at once: ${Math.round(performance.now() - began)} ms; /healthz meanwhile ${times.length} times, ` +
+      `median ${times[times.length >> 1]!.toFixed(1)} ms, slowest ${times.at(-1)!.toFixed(1)} ms`,
+  )
+}
+
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bench-export-'))
 try {
   const config = loadConfig({ DATA_DIR: dataDir, SEED: 'none' })
@@ -87,6 +110,7 @@ try {
           )
         }
       }
+      if (count === COUNTS[0]) await alongside(server.origin)
     } finally {
       await server.stop()
     }
