@@ -73,7 +73,8 @@ it('answers 503 on readiness first, then lets every request in flight finish bef
     ...Array.from({ length: 12 }, () => client(aware, true)),
     ...Array.from({ length: 4 }, () => client(blind, false)),
   ]
-  await sleep(300)
+  // Under way before the signal: the load has had answers, and the uploads have begun.
+  while ((aware.get('200') ?? 0) < 50) await sleep(10)
   // Uploads that take three seconds each: they are in flight when the listener closes, a second after the signal.
   const uploads = Array.from({ length: 8 }, () => trickledUpload(origin, 3000))
   await sleep(200)
@@ -97,7 +98,7 @@ it('answers 503 on readiness first, then lets every request in flight finish bef
     .map((line) => JSON.parse(line) as { reqId?: string; msg: string })
   const taken = new Set(log.filter((l) => l.msg === 'incoming request').map((l) => l.reqId))
   const answered = new Set(log.filter((l) => l.msg === 'request completed' || l.msg === 'request errored').map((l) => l.reqId))
-  expect(taken.size).toBeGreaterThan(50)
+  expect(taken.size).toBeGreaterThan(58)
   expect([...taken].filter((id) => !answered.has(id))).toEqual([])
   expect(server.output()).not.toMatch(/cut off/)
   // The balancer's clients had every answer; clients that ignore readiness may find the door shut as it closes
