@@ -77,7 +77,9 @@ it('answers 503 on readiness first, then lets every request in flight finish bef
   while ((aware.get('200') ?? 0) < 50) await sleep(10)
   // Uploads that take three seconds each: they are in flight when the listener closes, a second after the signal.
   const uploads = Array.from({ length: 8 }, () => trickledUpload(origin, 3000))
-  await sleep(200)
+  // The server has begun every upload.
+  const uploadsTaken = () => server.output().split('\n').filter((l) => l.includes('"incoming request"') && l.includes('/qelv/storage/upload')).length
+  while (uploadsTaken() < 8) await sleep(10)
   const exited = server.stop()
   let readiness = 0
   while (readiness !== 503) readiness = (await fetch(`${origin}/readyz`)).status
