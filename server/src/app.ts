@@ -26,10 +26,11 @@ import identityDevRoutes from './routes/identity-dev.ts'
 import { smsSender, type SmsSender } from './accounts/sms-senders.ts'
 import discernRoutes from './routes/discern.ts'
 import sightingRoutes from './routes/sightings.ts'
-import adminRoutes from './routes/admin.ts'
 import publicExportRoutes from './routes/export.ts'
-import { addressList, countRequests, createMetrics, type Metrics } from './ops/metrics.ts'
-import { healthRoutes } from './ops/health.ts'
+import { countRequests, createMetrics, type Metrics } from './http/metrics.ts'
+import { prepareStop } from './http/readiness.ts'
+import healthRoutes from './routes/health.ts'
+import adminRoutes from './routes/admin.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -160,7 +161,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     limits: { fileSize: config.uploadLimit, files: 3, fields: 10, parts: 13 },
   })
 
-  healthRoutes(app, metrics, addressList(config.metricsAllow))
+  prepareStop(app)
+  await app.register(healthRoutes)
   await app.register(
     async (api) => {
       registerRequestGuards(api)
@@ -171,8 +173,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (config.identityDev) await api.register(identityDevRoutes)
       await api.register(discernRoutes)
       await api.register(sightingRoutes)
-      await api.register(adminRoutes, { prefix: '/admin' })
       await api.register(publicExportRoutes)
+      await api.register(adminRoutes, { prefix: '/admin' })
     },
     { prefix: '/qelv' },
   )

@@ -35,7 +35,8 @@ describe('the console refuses everyone but an operator', () => {
       },
       body: method === 'GET' || method === 'DELETE' ? undefined : '{}',
     })
-    return { status: res.status, body: await res.json() }
+    // Downloads (the exports) answer in their own format; refusals are always JSON.
+    return { status: res.status, body: res.headers.get('content-type')?.includes('json') ? await res.json() : await res.text() }
   }
   const tokenOf = async (who: { username: string; password: string }) => (await login(s, who.username, who.password)).body.result.token as string
 
