@@ -25,8 +25,8 @@ describe('a save with the phone\'s client id', () => {
   beforeAll(async () => {
     s = await startAccountServer()
     photo = (await s.app.files.save(PNG)).path
-    await register(s, { username: 'alice', mobile: freshMobile(), password: 'Secret123' })
-    const r = (await login(s, 'alice', 'Secret123')).body.result
+    await register(s, { username: 'alice', mobile: freshMobile(), password: 'Secret-egret-123' })
+    const r = (await login(s, 'alice', 'Secret-egret-123')).body.result
     alice = { id: String(r.userId), token: r.token }
   })
   afterAll(async () => s.close())
@@ -62,6 +62,25 @@ describe('a save with the phone\'s client id', () => {
   it.each(['short', 'has blank 123', 'x'.repeat(65), '../../etc/passwd'])('refuses the client id %j', async (clientId) => {
     const reply = await post(s, 'uploadpicture/saveApp', { ...fields(photo), clientId })
     expect(reply.status).toBe(400)
+  })
+})
+
+describe('a save that comes again, past the hour\'s limit', () => {
+  let s: TestServer
+  let photo: string
+  beforeAll(async () => {
+    s = await startServer({
+      limits: { uploadsPerHour: 0, uploadBytesPerHour: 0, anonymousUploadBytesPerDay: 0, sightingsPerHour: 1, recognitionsPerHour: 0, registrationsPerHour: 0 },
+    })
+    photo = (await s.app.files.save(PNG)).path
+  })
+  afterAll(async () => s.close())
+
+  it('is answered with the first sighting and counts for nothing, while a new one is refused', async () => {
+    const first = await post(s, 'uploadpicture/saveApp', { ...fields(photo), clientId: 'limited-0001' })
+    expect(first.body.code).toBe(200)
+    expect(await post(s, 'uploadpicture/saveApp', { ...fields(photo), clientId: 'limited-0001' })).toEqual(first)
+    expect((await post(s, 'uploadpicture/saveApp', { ...fields(photo), clientId: 'limited-0002' })).status).toBe(429)
   })
 })
 
@@ -106,8 +125,8 @@ describe('my records', () => {
     // 测试鸟1 is 国家二级: shown to everyone else at its cell.
     await seedCatalogue(s.app.db, { birds: 1 })
     const signIn = async (username: string) => {
-      await register(s, { username, mobile: freshMobile(), password: 'Secret123' })
-      const r = (await login(s, username, 'Secret123')).body.result
+      await register(s, { username, mobile: freshMobile(), password: 'Secret-egret-123' })
+      const r = (await login(s, username, 'Secret-egret-123')).body.result
       return { id: String(r.userId), token: r.token as string }
     }
     alice = await signIn('alice')

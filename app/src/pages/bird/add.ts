@@ -14,6 +14,9 @@ import { DRAFT_KEY, DRAFT_OFFER, draftOf, hasContent, readDraft, restoreDraft, t
 
 export type { AddBirdData } from './add-form.ts'
 
+/** Pictures leave the phone no longer than this on their long side. */
+const MAX_PICTURE_SIDE = 2560
+
 /** The most pictures one pick may add. */
 const PICK_COUNT = 4
 
@@ -292,7 +295,7 @@ export class AddBirdScreen extends Screen<AddBirdData> {
   private async choosePictures(field: PictureField) {
     this.ui.showLoading()
     const picked = await this.platform.picker
-      .chooseImage({ count: PICK_COUNT, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
+      .chooseImage({ count: PICK_COUNT, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'], maxSide: MAX_PICTURE_SIDE })
       .catch(() => null)
     if (!picked?.length) {
       this.ui.hideLoading()

@@ -9,6 +9,8 @@ export interface BirdListData {
   limit: number
   nomore: boolean
   chineseName: string
+  /** the list shown is the phone's copy, for want of a network */
+  offline?: boolean
 }
 
 /** The catalogue's browsing screen: a search box over two birds a row, twenty a page. */
@@ -82,8 +84,9 @@ export class BirdListScreen extends Screen<BirdListData> {
     listBirds(
       this.http,
       query,
-      (list) => {
+      (list, kept) => {
         if (!this.loads.current(seq)) return
+        if (kept || page === 1) d.offline = kept
         if (list.length === 0) d.nomore = true
         else d.birdList.push(...list)
       },
