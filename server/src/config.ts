@@ -36,6 +36,8 @@ export interface Config {
   recognizerUrl?: string
   /** sent to the outside service as a bearer token; never logged */
   recognizerToken?: string
+  /** a request whose head and body have not all arrived after this is answered 408 and closed */
+  requestTimeoutMs: number
   /** what one address or account may do per hour (0: no limit) */
   limits: UsageLimits
   /** addresses and CIDR ranges that may read /metrics */
@@ -200,6 +202,7 @@ export function loadConfig(env: Env = process.env): Config {
     passwordCost: { N: 2 ** 17, r: 8, p: 1 },
     now: Date.now,
     ...recognizerSettings(env),
+    requestTimeoutMs: Math.max(1, whole(env, 'REQUEST_TIMEOUT', 60)) * 1000,
     limits: usageLimits(env),
     metricsAllow: env.METRICS_ALLOW?.trim() || LOOPBACK,
     publicExport: flag(env, 'PUBLIC_EXPORT', false),
