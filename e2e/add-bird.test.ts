@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
-import { startStack, type Stack } from './harness.ts'
+import { startStack, title, visible, type Stack } from './harness.ts'
 import { PNG } from '../server/test/fixtures.ts'
 
 let stack: Stack
@@ -14,8 +14,6 @@ beforeAll(async () => {
 })
 afterAll(async () => stack?.close())
 
-const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
-const title = (page: Page) => visible(page).locator('.pn-titlebar .van-nav-bar__title')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 /** Taps a picker row and the sheet item of this text, and waits for the sheet to go. */

@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
 import sharp from 'sharp'
-import { startStack, type Stack } from './harness.ts'
-import { BIRDS } from '../server/src/content/demo/birds.ts'
-import { CALL_SAMPLE_RATE, callSamples, drawBirdPicture } from '../server/src/content/media.ts'
+import { startStack, visible, type Stack } from './harness.ts'
+import { BIRDS } from '../server/demo/data/birds.ts'
+import { CALL_SAMPLE_RATE, callSamples } from '../server/demo/calls.ts'
+import { drawBirdPicture } from '../server/demo/draw/pictures.ts'
 import { toGcj02 } from '../app/src/platform/browser/coordinates.ts'
 
 const MAGPIE = BIRDS.find((b) => b.chineseName === '喜鹊')!
@@ -69,7 +70,6 @@ async function recognizerReady(picture: Buffer) {
   }
 }
 
-const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
 const route = (page: Page) => visible(page).getAttribute('data-route')
 
 async function sightings(): Promise<{ id: number; latitude: number; longitude: number }[]> {

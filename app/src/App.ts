@@ -2,6 +2,7 @@ import type { Platform } from './platform/platform.ts'
 import { ServerClient } from './common/ajax.ts'
 import { Navigator } from './frame/navigator.ts'
 import { pages, tabBar } from './pages.ts'
+import { Outbox } from './common/outbox.ts'
 
 /** The app unit: creates the shared services, clears the store, shows the entry screen. */
 export class App {
@@ -17,6 +18,8 @@ export class App {
   launch() {
     this.platform.store.clear()
     this.nav.launch()
+    // Identifications kept on the phone go out now, when the network comes back, and every few minutes.
+    Outbox.of(this.platform).start()
   }
 
   // Going to the background and back keeps the store and every screen; only the visible screen is told.

@@ -174,6 +174,23 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     { prefix: '/qelv' },
   )
 
+  if (config.adminDir && fs.existsSync(path.join(config.adminDir, 'index.html'))) {
+    const root = config.adminDir
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/', 301))
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/admin/',
+      index: ['index.html'],
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('Cache-Control', appCacheControl(path.relative(root, file)))
+        res.setHeader('Vary', 'Accept-Encoding')
+      },
+    })
+  }
+
   if (config.appDir && fs.existsSync(config.appDir)) {
     const root = config.appDir
     const render =

@@ -47,7 +47,8 @@ function trickledUpload(origin: string, ms: number, steps = 8): Promise<{ status
 }
 
 it('answers 503 on readiness first, then lets every request in flight finish before it exits', { timeout: 120_000 }, async () => {
-  const server = await startProcess({ DATA_DIR: dataDir, SEED: 'none', STOP_DELAY: '1' })
+  // At debug the log has a line for every request as it comes in, as well as the one when it is answered.
+  const server = await startProcess({ DATA_DIR: dataDir, SEED: 'none', STOP_DELAY: '1', LOG_LEVEL: 'debug' })
   const { origin } = server
   let stopped = false
   let unready = false

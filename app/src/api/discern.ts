@@ -52,6 +52,8 @@ export interface SightingFields {
   createtime: string
   istrue: '是'
   apptype: '0'
+  /** the phone's id of the identification: a save that comes again with it answers the first sighting */
+  clientId?: string
   /** the phone's secret for this sighting, with which it may later confirm or correct it */
   editKey?: string
 }
@@ -88,7 +90,7 @@ export function confirmSighting(
 }
 
 /** A saved sighting; the list answers only `id`, `latitude` and `longitude`. */
-export interface SightingRecord extends Partial<Omit<SightingFields, 'istrue' | 'apptype'>> {
+export interface SightingRecord extends Partial<Omit<SightingFields, 'istrue' | 'apptype' | 'clientId'>> {
   id: number | string
   longitude: number
   latitude: number
@@ -120,6 +122,18 @@ export function storedForm(body: string): string {
   const escaped = body.replace(/\n/g, '\\n').replace(/\r/g, '\\r')
   if (parses(escaped) || !parses(body)) return escaped
   return JSON.stringify(JSON.parse(body))
+}
+
+/**
+ * What the server says of a photo it named no bird in: an empty `result` with its reason (no bird in the photo,
+ * or a bird it does not know), or a 503 while it prepares. Undefined for any other reply, which is a failure.
+ */
+export function emptyPhotoReason(reply: RecognitionResult | undefined): string | undefined {
+  if (!reply) return undefined
+  const { msg } = reply as { msg?: unknown }
+  if (typeof msg !== 'string' || !msg.trim()) return undefined
+  const empty = Array.isArray((reply as { result?: unknown }).result) && !(reply as { result: unknown[] }).result.length
+  return empty || (reply as { code?: unknown }).code === 503 ? msg : undefined
 }
 
 /** A stored or received reply as a record, or undefined when it is empty or no JSON object. */
@@ -213,4 +227,29 @@ export function currentAnnouncement(http: ServerClient, done: (announcement: Ann
     const list = reply?.page?.list
     done(Array.isArray(list) && list[0] && typeof list[0] === 'object' ? list[0] : undefined)
   })
+}
+
+/** One of the signed-in user's own sightings, with its exact position. */
+export interface OwnSighting {
+  id: number
+  longitude: number
+  latitude: number
+  picture: string
+  birdname: string
+  createtime: string
+  /** the stored file's kind: "image" for a photo, "audio" for a call */
+  kind: string
+}
+
+/** A page of the user's own sightings, newest first; the session goes with it. */
+export function listOwnSightings(http: ServerClient, query: { userid: string; page: number; limit: number }, done: (list: OwnSighting[]) => void) {
+  http.http('uploadpicture/listMine', 'GET', query, (reply) => {
+    const list = reply?.page?.list
+    done(Array.isArray(list) ? list : [])
+  })
+}
+
+/** Deletes one of the user's own sightings; `done` has the reply (`code`, `msg`). */
+export function deleteOwnSighting(http: ServerClient, fields: { userid: string; id: number }, done: (reply: { code: number; msg?: string }) => void) {
+  http.http('uploadpicture/deleteMine', 'POST', fields, done)
 }

@@ -266,8 +266,33 @@ export interface IdentityLogin {
   userInfo(provider: IdentityProvider): Promise<{ openId: string; nickName: string } | null>
 }
 
+/** One area of what the phone keeps across runs, closes and new versions of the app (IndexedDB); Blobs are kept whole. */
+export interface KeptArea<T> {
+  get(key: string): Promise<T | undefined>
+  set(key: string, value: T): Promise<void>
+  delete(key: string): Promise<void>
+  /** every key and value, in no particular order */
+  entries(): Promise<[string, T][]>
+}
+
+export interface KeptStore {
+  /** The area of this name; the same name always gives the same values. */
+  area<T>(name: string): KeptArea<T>
+}
+
+/** The phone's network, as far as the platform can tell. */
+export interface Connectivity {
+  /** Runs the listener when the network comes back, or when the platform wakes the app to send (background sync). */
+  onOnline(listener: () => void): () => void
+  /** Asks to be woken once the network is there, where the platform can (background sync); a no-op elsewhere. */
+  requestSync(): void
+}
+
 export interface Platform {
   notices: Notices
+  /** what the phone keeps across runs, unlike `store`, which is cleared at every launch */
+  kept: KeptStore
+  connectivity: Connectivity
   store: KeyValueStore
   /** what the user typed and has not saved yet: kept across launches, never cleared by the app's start */
   drafts: KeyValueStore

@@ -1,5 +1,5 @@
 import { App } from '../App.ts'
-import { memoryPlatform, type MemoryPlatform, type MemoryReplies } from '../platform/memory/index.ts'
+import { memoryPlatform, type MemoryKept, type MemoryPlatform, type MemoryReplies } from '../platform/memory/index.ts'
 import type { Screen } from '../frame/Screen.ts'
 import type { ScreenInstance } from '../frame/navigator.ts'
 
@@ -14,9 +14,15 @@ export interface TestApp {
   settle(): Promise<void>
 }
 
-/** The app on the in-memory platform, launched against a real server at apiBase. */
-export function launchApp(apiBase: string, options: { launch?: boolean; replies?: MemoryReplies } = {}): TestApp {
-  const platform = memoryPlatform(apiBase, apiBase, options.replies)
+/**
+ * The app on the in-memory platform, launched against a real server at apiBase. `kept` is what the phone keeps
+ * across runs: pass the one of an earlier app to start the app again on the same phone.
+ */
+export function launchApp(
+  apiBase: string,
+  options: { launch?: boolean; kept?: MemoryKept; replies?: MemoryReplies } = {},
+): TestApp {
+  const platform = memoryPlatform(apiBase, apiBase, options.kept, options.replies)
   const app = new App(platform)
   if (options.launch !== false) app.launch()
   return {

@@ -49,7 +49,7 @@ async function coarsenedBirds(db: Db): Promise<Set<string>> {
 }
 
 /** The sighting that a save with this client id made, with the user it was filed for. */
-async function sightingOfClient(db: Db, clientId: string) {
+export async function sightingOfClient(db: Db, clientId: string) {
   const row = await db.selectFrom('sighting').select(['id', 'userid']).where('client_id', '=', clientId).executeTakeFirst()
   return row && { id: Number(row.id), userid: row.userid }
 }

@@ -4,9 +4,10 @@ import { Type, type Static } from '@sinclair/typebox'
 import { refuse } from '../errors.ts'
 import { MAX_ID, PageNumber, Refused } from '../http/schemas.ts'
 import { requireUser, sessionUser } from '../accounts/session.ts'
-import { confirmSighting, deleteOwnSighting, findSighting, listOwnSightings, mapListJson, saveSighting, sightingAuthority, userNameOf } from '../db/sightings.ts'
+import { confirmSighting, deleteOwnSighting, findSighting, listOwnSightings, mapListJson, saveSighting, sightingAuthority, sightingOfClient, userNameOf } from '../db/sightings.ts'
 import { KeptBody } from '../http/kept-body.ts'
 import { spend } from '../http/usage-limits.ts'
+import { isLocalTimeText } from '../fields.ts'
 
 // Sightings: saved by the identification screens, read by the map.
 
@@ -97,22 +98,11 @@ function degrees(text: string, field: string, limit: number, what: string): numb
   return value
 }
 
-const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
 
-/** YYYY-MM-DD HH:MM:SS naming a real moment of the calendar. */
-export function isLocalTimeText(text: string): boolean {
-  const m = TIME.exec(text)
-  if (!m) return false
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number]
-  const date = new Date(Date.UTC(year, month - 1, day))
-  return (
-    year >= 1 &&
-    date.getUTCMonth() === month - 1 &&
-    date.getUTCDate() === day &&
-    hour <= 23 &&
-    minute <= 59 &&
-    second <= 59
-  )
+/** The first sighting of a client id, for a save that comes again; one filed for somebody else answers nothing of theirs. */
+function answerAgain(first: { id: number; userid: string }, userid: string) {
+  if (first.userid !== userid) refuse(409, '该识别记录已由其他用户保存')
+  return { code: 200, msg: '保存成功', id: first.id }
 }
 
 export default async function sightingRoutes(app: FastifyInstance) {
@@ -133,6 +123,9 @@ export default async function sightingRoutes(app: FastifyInstance) {
       if (birdname === '' || [...birdname].length > MAX_BIRDNAME) refuse(400, `参数 birdname 须为 1 到 ${MAX_BIRDNAME} 个字符`)
       if (!isLocalTimeText(b.createtime)) refuse(400, '参数 createtime 须为“年-月-日 时:分:秒”格式的时间，如 2020-03-07 09:05:02')
       if (!(await app.files.find(b.picture))) refuse(400, '参数 picture 须为本服务器上传接口返回的文件路径')
+      // A save that comes again is answered before it counts against the day's identifications.
+      const first = b.clientId === undefined ? undefined : await sightingOfClient(app.db, b.clientId)
+      if (first) return answerAgain(first, b.userid)
       await spend(app, request, 'sighting', 0, b.userid === ANONYMOUS ? null : b.userid)
       const saved = await saveSighting(app.db, {
         longitude,
@@ -146,8 +139,7 @@ export default async function sightingRoutes(app: FastifyInstance) {
         client_id: b.clientId ?? null,
         edit_key_hash: b.editKey ? keyHash(b.editKey) : null,
       })
-      // A client id already taken for somebody else answers nothing of theirs.
-      if (!saved.created && saved.userid !== b.userid) refuse(409, '该识别记录已由其他用户保存')
+      if (!saved.created) return answerAgain(saved, b.userid)
       return { code: 200, msg: '保存成功', id: saved.id }
     },
   )

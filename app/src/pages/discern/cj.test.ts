@@ -4,6 +4,7 @@ import { launchApp, type TestApp } from '../../testing/harness.ts'
 import { MAGPIE, callExcerpt, croppedPicture, startDemoServer, unrelatedPicture, CALL_SAMPLE_RATE } from '../../testing/identification.ts'
 import { Mp3Writer } from '../../platform/mp3.ts'
 import { recordRequests, registerAccount, signIn } from '../../testing/accounts.ts'
+import { birdAlone } from '../../../../server/test/real-photos.ts'
 import type { CropScreen } from './cj.ts'
 import type { DiscernResultScreen } from './detail.ts'
 import type { DiscernHubScreen } from './index.ts'
@@ -166,15 +167,18 @@ describe('the crop screen', () => {
     expect(t.top().route).toBe('pages/discern/detail')
   })
 
-  it('a picture of nothing it knows ends in "识别失败": no sighting, no result screen, the overlay gone', async () => {
+  it.each([
+    ['a picture without a bird', () => unrelatedPicture(), '照片中没有找到鸟，请换一张或靠近拍摄'],
+    ['a real bird that is not in the catalogue', () => birdAlone('owl'), '没有认出这只鸟，目录中可能还没有它'],
+  ])('%s ends in the reason: no sighting, no result screen, the overlay gone', async (_label, picture, reason) => {
     const { t, crop } = await openCrop()
-    const saved = await newSightings(async () => confirmCrop(t, crop, await unrelatedPicture()))
+    const saved = await newSightings(async () => confirmCrop(t, crop, await picture()))
     expect(saved).toEqual([])
     expect(t.top().route).toBe('pages/discern/cj')
-    expect(t.platform.notices.toasts).toEqual([{ title: '识别失败', icon: 'none' }])
+    expect(t.platform.notices.toasts).toEqual([{ title: reason, icon: 'none' }])
     expect(t.platform.notices.loadingLog).toEqual(['show', 'hide'])
     // the reply is kept all the same, as it came
-    expect(JSON.parse(t.platform.store.get('discernResult'))).toMatchObject({ result: [] })
+    expect(JSON.parse(t.platform.store.get('discernResult'))).toMatchObject({ result: [], msg: reason })
   })
 
   it('an unreachable server ends in the network toast with the overlay gone', async () => {

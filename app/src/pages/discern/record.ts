@@ -5,6 +5,8 @@ import {
   NO_POSITION, PHOTO_RESULT_KEY, keepSavedSighting, newEditKey, RECOGNITION_FAILED, SOUND_RESULT_KEY, UPLOAD_FAILED, localTimeText, parseRecognition, recogniseSound, saveSighting, signedInUserId,
   soundCandidates, storeFile, storedForm, type SoundRecognition,
 } from '../../api/discern.ts'
+import { keepForLater, newClientId, signedInName, type NewEntry } from '../../common/outbox.ts'
+import { rememberLocally } from '../../common/local-records.ts'
 
 export const READY = '../../static/start.png'
 export const RECORDING = '../../static/microphone.png'
@@ -43,6 +45,9 @@ export class RecordScreen extends Screen<RecordData> {
 
   private closed = false
   private located = false
+  /** this identification's id on the phone, and the moment it was taken */
+  private taken = { clientId: '', createtime: '' }
+  private takenFrom = ''
   /** ms, as the recorder measured it: the hint's fallback until the player knows the length */
   private recordedMs = 0
   private unsubscribe: (() => void)[] = []
@@ -119,6 +124,11 @@ export class RecordScreen extends Screen<RecordData> {
     const recording = this.data.recordUrl
     if (!recording) return
     this.ui.showLoading('')
+    // One id per recording: "识别" tapped again after a failure sends the same identification.
+    if (this.taken.clientId === '' || this.takenFrom !== recording) {
+      this.taken = { clientId: newClientId(), createtime: this.getTime() }
+      this.takenFrom = recording
+    }
     void this.identify(recording)
   }
 
@@ -129,13 +139,13 @@ export class RecordScreen extends Screen<RecordData> {
   private async identify(recording: string) {
     const upload = await storeFile(this.http, recording)
     if (this.closed) return this.ui.hideLoading()
-    if (!upload) return this.stop(NETWORK_FAILURE)
+    if (!upload) return this.keep(recording, NETWORK_FAILURE)
     if (upload.code !== 200 || typeof upload.url !== 'string' || !upload.url) return this.stop(upload.msg || UPLOAD_FAILED)
     const url = upload.url
 
     const body = await recogniseSound(this.http, recording)
     if (this.closed) return this.ui.hideLoading()
-    if (!body) return this.stop(NETWORK_FAILURE)
+    if (!body) return this.keep(recording, NETWORK_FAILURE, { picture: url })
     const stored = storedForm(body)
     this.store.set(SOUND_RESULT_KEY, stored)
     const reply = parseRecognition(stored) as SoundRecognition | undefined
@@ -158,17 +168,38 @@ export class RecordScreen extends Screen<RecordData> {
         createtime: this.getTime(),
         istrue: '是',
         apptype: '0',
+        clientId: this.taken.clientId,
         editKey,
       },
       (saved) => {
         this.ui.hideLoading()
+        if (saved?.code === 200 && !this.data.userId) this.remember(url, best.nameString, stored)
         if (this.closed) return
         keepSavedSighting(this.store, saved, editKey)
         if (saved?.code !== 200) this.ui.toast({ title: String(saved?.msg || UPLOAD_FAILED), icon: 'none' })
         this.nav.open('/pages/discern/detail')
       },
-      () => this.ui.hideLoading(),
+      // The server may have saved it and the reply been lost: the same client id makes that one sighting.
+      () => (this.ui.hideLoading(), void this.keep(recording, undefined, { picture: url, recognition: stored, birdname: best.nameString })),
     )
+  }
+
+  /** No network: the toast, then the recording waits in the outbox. */
+  private keep(recording: string, message: string | undefined, done: Partial<NewEntry> = {}) {
+    if (message) this.stop(message)
+    const userid = this.data.userId || '0'
+    return keepForLater(this.platform, {
+      id: this.taken.clientId, kind: 'sound', filePath: recording, createtime: this.taken.createtime,
+      longitude: this.data.longitude, latitude: this.data.latitude, userid,
+      username: userid === '0' ? undefined : signedInName(this.platform), ...done,
+    })
+  }
+
+  private remember(picture: string, birdname: string, recognition: string) {
+    rememberLocally(this.platform, {
+      id: this.taken.clientId, kind: 'sound', birdname, picture, createtime: this.taken.createtime,
+      longitude: this.data.longitude, latitude: this.data.latitude, recognition,
+    }).catch(() => {})
   }
 
   private stop(message: string) {

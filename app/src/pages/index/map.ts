@@ -4,6 +4,7 @@ import type { MapView, PanelItem, Position } from '../../platform/platform.ts'
 import { PLACEHOLDER, staticUrl } from '../../static/index.ts'
 import { phoneSized } from '../../common/pictures.ts'
 import { withParams } from '../../frame/route.ts'
+import { Loads } from '../../common/guards.ts'
 
 /** A marker: the sighting as the list gave it, with its marker picture. */
 export type MapCover = SightingRecord & { iconPath: string }
@@ -53,7 +54,7 @@ export class MapScreen extends Screen<MapData> {
   private markPending = false
   private ready = false
   // Only the newest load's replies are kept: an older list arriving late would put back markers it replaced.
-  private loads = 0
+  private readonly loads = new Loads()
 
   // Without the phone's position the map goes to where the sightings are, once both are known.
   private noPosition = false
@@ -123,17 +124,17 @@ export class MapScreen extends Screen<MapData> {
   }
 
   getMapList(loaded?: () => void) {
-    const load = ++this.loads
+    const load = this.loads.start()
     this.setCovers([])
     listSightings(this.http, (sightings) => {
-      if (load !== this.loads) return
+      if (!this.loads.latest(load)) return
       const icon = staticUrl(MARKER_ICON)
       this.setCovers(sightings.map((s) => ({ ...s, iconPath: icon })))
       this.showSightings()
       loaded?.()
     })
     currentAnnouncement(this.http, (announcement) => {
-      if (load === this.loads) this.data.notice = announcement ?? ''
+      if (this.loads.latest(load)) this.data.notice = announcement ?? ''
     })
   }
 

@@ -20,6 +20,7 @@ export interface MenuRow {
 const LOGIN = '/pages/user/login'
 
 export const MENU: MenuRow[] = [
+  { label: '我的识别记录', icon: 'photo-o', route: '/pages/user/records' },
   { label: '修改密码', icon: 'lock', route: '/pages/user/forgetPwd' },
   { label: '我的消息', icon: 'chat-o', route: '/pages/user/msg' },
   { label: '建议反馈', icon: 'comment-o', route: '/pages/user/feedback' },

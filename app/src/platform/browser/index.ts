@@ -14,6 +14,7 @@ import { readSettings } from './settings.ts'
 import { DRAFT_PREFIX, LocalStore } from './store.ts'
 import { IndexedDbReplies } from './kept.ts'
 import { labelPopups } from './popups.ts'
+import { BrowserConnectivity, IndexedDbKept } from './kept.ts'
 
 export interface BrowserPlatformOptions {
   /** the version name the build declares */
@@ -43,6 +44,8 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
   window.addEventListener('online', warm)
   return {
     notices,
+    kept: new IndexedDbKept(),
+    connectivity: new BrowserConnectivity(),
     store: new LocalStore(),
     drafts: new LocalStore(undefined, DRAFT_PREFIX),
     http,

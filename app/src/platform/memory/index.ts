@@ -1,5 +1,6 @@
 import type {
-  AudioPlayer, ChooseImageOptions, Http, ImagePicker, ImagePreviewer, KeptReplies, KeptReply, KeyValueStore, ModalOptions, Notices,
+  AudioPlayer, ChooseImageOptions, Connectivity, Http, ImagePicker, ImagePreviewer, KeptArea, KeptReplies, KeptReply, KeptStore,
+  KeyValueStore, ModalOptions, Notices,
   Platform, PlayerError, TempFiles, Timers, ToastOptions,
 } from '../platform.ts'
 import { fetchHttp } from '../fetch-http.ts'
@@ -127,6 +128,36 @@ export class MemoryPlayer implements AudioPlayer {
   private emitError(e: PlayerError) { for (const l of [...this.listeners.error]) l(e) }
 }
 
+/** What a phone keeps across runs: hand the same one to a second platform to start the app again on that phone. */
+export class MemoryKept implements KeptStore {
+  readonly areas = new Map<string, Map<string, unknown>>()
+  area<T>(name: string): KeptArea<T> {
+    let map = this.areas.get(name)
+    if (!map) this.areas.set(name, (map = new Map()))
+    const values = map as Map<string, T>
+    // Copies, as IndexedDB gives: a value changed after it was kept is not changed in the store.
+    const copy = (v: T | undefined) => (v && typeof v === 'object' && !(v instanceof Blob) ? { ...v } : v)
+    return {
+      get: async (key) => copy(values.get(key)),
+      set: async (key, value) => void values.set(key, copy(value)!),
+      delete: async (key) => void values.delete(key),
+      entries: async () => [...values].map(([k, v]) => [k, copy(v)!]),
+    }
+  }
+}
+
+/** The network coming back is told by the test (`goOnline`). */
+export class MemoryConnectivity implements Connectivity {
+  private listeners: (() => void)[] = []
+  syncRequests = 0
+  onOnline(listener: () => void) {
+    this.listeners.push(listener)
+    return () => { this.listeners = this.listeners.filter((l) => l !== listener) }
+  }
+  requestSync() { this.syncRequests++ }
+  goOnline() { for (const l of [...this.listeners]) l() }
+}
+
 /** Counts requests in flight so a test can wait until every reply has been handled. */
 function tracked(http: Http) {
   let pending = 0
@@ -152,6 +183,8 @@ function tracked(http: Http) {
 export interface MemoryPlatform extends Platform {
   settle(): Promise<void>
   notices: MemoryNotices
+  kept: MemoryKept
+  connectivity: MemoryConnectivity
   store: MemoryStore
   drafts: MemoryStore
   replies: MemoryReplies
@@ -175,12 +208,19 @@ const realTimers: Timers = {
 }
 
 /** The in-memory platform over a real server at apiBase (e.g. http://127.0.0.1:port/qelv/). */
-export function memoryPlatform(apiBase: string, mediaBase = apiBase, replies = new MemoryReplies()): MemoryPlatform {
+export function memoryPlatform(
+  apiBase: string,
+  mediaBase = apiBase,
+  kept = new MemoryKept(),
+  replies = new MemoryReplies(),
+): MemoryPlatform {
   const files = new MemoryFiles()
   const { http, settle } = tracked(fetchHttp(files))
   const platform: MemoryPlatform = {
     settle,
     notices: new MemoryNotices(),
+    kept,
+    connectivity: new MemoryConnectivity(),
     store: new MemoryStore(),
     drafts: new MemoryStore(),
     files,
