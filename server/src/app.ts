@@ -8,7 +8,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
-import { openDatabase, migrate, type Db, type Engine, type VersionScope } from './db/index.ts'
+import { openDatabase, migrate, type ArrayRows, type Db, type Engine, type VersionScope } from './db/index.ts'
 import { withStartupLock } from './db/locks.ts'
 import { Availability } from './db/availability.ts'
 import { FileStore } from './storage/files.ts'
@@ -42,6 +42,8 @@ declare module 'fastify' {
     replyCache: ReplyCache
     /** a version scope's current number (see migration 007), read without the query builder */
     readVersion: (scope: VersionScope) => number | Promise<number>
+    /** rows of a compiled query as arrays, for reads of many rows */
+    arrayRows: ArrayRows
     /** whether the database can be reached, as the requests find it */
     availability: Availability
     metrics: Metrics
@@ -105,7 +107,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   fs.mkdirSync(config.dataDir, { recursive: true })
-  const { db, engine, readVersion, poolUse } = openDatabase(config.databaseUrl)
+  const { db, engine, readVersion, arrayRows, poolUse } = openDatabase(config.databaseUrl)
   // Several servers may start at once on one database: one migrates, the others wait and find it done.
   try {
     await withStartupLock(db, engine, config.databaseUrl, () => migrate(db))
@@ -120,6 +122,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('availability', availability)
   app.decorate('replyCache', new ReplyCache(readVersion, availability))
   app.decorate('readVersion', readVersion)
+  app.decorate('arrayRows', arrayRows)
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', engine)
@@ -175,6 +178,23 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     { prefix: '/qelv' },
   )
+
+  if (config.adminDir && fs.existsSync(path.join(config.adminDir, 'index.html'))) {
+    const root = config.adminDir
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/', 301))
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/admin/',
+      index: ['index.html'],
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('Cache-Control', appCacheControl(path.relative(root, file)))
+        res.setHeader('Vary', 'Accept-Encoding')
+      },
+    })
+  }
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     const root = config.appDir

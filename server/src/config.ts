@@ -14,6 +14,8 @@ export interface Config {
   uploadLimit: number
   /** the built app, served at / (absent: no app is served) */
   appDir?: string
+  /** the built operator console, served at /admin/; empty for none */
+  adminDir?: string
   logLevel: string
   /** NODE_ENV=production forbids the development SMS outbox and identity provider */
   production: boolean
@@ -187,6 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
     seed,
     uploadLimit: whole(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024),
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
+    adminDir: env.ADMIN_DIR ?? path.resolve(import.meta.dirname, '../../admin/dist'),
     logLevel: env.LOG_LEVEL || 'info',
     production,
     sms: smsConfig(env, production),

@@ -66,7 +66,6 @@ export interface BirdCall {
 
 /** Rough regions of China used for the distribution maps. */
 export type Region = 'NE' | 'N' | 'NW' | 'MG' | 'GS' | 'QT' | 'SW' | 'C' | 'E' | 'S'
-export const ALL_REGIONS: Region[] = ['NE', 'N', 'NW', 'MG', 'GS', 'QT', 'SW', 'C', 'E', 'S']
 
 export interface BirdRange {
   resident?: Region[]

@@ -1,5 +1,5 @@
 // Where each demo media file lives in the package, relative to demo.json.
-import type { ArticleScene } from '../media.ts'
+import type { ArticleScene } from '../draw/scenes.ts'
 
 export const MEDIA_DIR = 'media'
 export const birdPicturePath = (slug: string, variant: 1 | 2) => `${MEDIA_DIR}/${slug}-${variant}.jpg`

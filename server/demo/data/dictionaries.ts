@@ -1,5 +1,5 @@
 // Reference dictionaries of the demo catalogue. Codes are the list positions, counted from 1.
-import type { ImportDictionary } from '../format.ts'
+import type { ImportDictionary } from '../../src/content/format.ts'
 
 export const FEATURE_PARTS = ['头部', '颈背', '胸胁', '翅膀', '腰部', '尾部', '脚爪'] as const
 export type FeaturePart = (typeof FEATURE_PARTS)[number]

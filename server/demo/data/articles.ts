@@ -1,6 +1,6 @@
 // Community articles of the demo: four categories, HTML bodies. Media inside a body are written as
 // {{media:<path>}} tokens, which the importer turns into the stored files' addresses.
-import type { ImportAnnouncement, ImportArticle } from '../format.ts'
+import type { ImportAnnouncement, ImportArticle } from '../../src/content/format.ts'
 import { birdCallPath, birdPicturePath, mediaToken as m, scenePath } from './paths.ts'
 
 const img = (path: string, alt: string) => `<p><img src="${m(path)}" alt="${alt}" style="max-width:100%"></p>`

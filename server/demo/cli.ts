@@ -1,7 +1,7 @@
-// npm run demo:package -- OUTDIR (or node --import tsx server/src/content/demo-cli.ts OUTDIR): writes the demo
+// npm run demo:package -- OUTDIR (or node --import tsx server/demo/cli.ts OUTDIR): writes the demo
 // content package, so that operators can see it, edit it and load it again with npm run import.
 import path from 'node:path'
-import { writeDemoPackage } from './demo-package.ts'
+import { writeDemoPackage } from './package.ts'
 
 async function main(args: string[]): Promise<number> {
   if (args.length !== 1 || args[0]!.startsWith('-')) {

@@ -1,13 +1,16 @@
 // The demo content package: the import file and its media, as the server loads it into an empty database.
 import { mkdir, rename, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
-import type { ImportBird, ImportFile } from './format.ts'
-import { ANNOUNCEMENTS, ARTICLES } from './demo/articles.ts'
-import { BIRDS, operatingTimeOf, type DemoBird } from './demo/birds.ts'
-import { DICTIONARIES, FEATURE_PARTS, codeOf } from './demo/dictionaries.ts'
-import { birdCallPath, birdMapPath, birdPicturePath, scenePath } from './demo/paths.ts'
-import { TAXA } from './demo/taxa.ts'
-import { ARTICLE_SCENES, drawArticlePicture, drawBirdPicture, drawDistributionMap, synthesizeCalls } from './media.ts'
+import type { ImportBird, ImportFile } from '../src/content/format.ts'
+import { ANNOUNCEMENTS, ARTICLES } from './data/articles.ts'
+import { BIRDS, operatingTimeOf, type DemoBird } from './data/birds.ts'
+import { DICTIONARIES, FEATURE_PARTS, codeOf } from './data/dictionaries.ts'
+import { birdCallPath, birdMapPath, birdPicturePath, scenePath } from './data/paths.ts'
+import { TAXA } from './data/taxa.ts'
+import { drawDistributionMap } from './draw/maps.ts'
+import { drawBirdPicture } from './draw/pictures.ts'
+import { ARTICLE_SCENES, drawArticlePicture } from './draw/scenes.ts'
+import { synthesizeCalls } from './mp3.ts'
 
 export const DEMO_FILE_NAME = 'demo.json'
 

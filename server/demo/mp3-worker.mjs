@@ -1,4 +1,4 @@
-// Encodes Int16 mono PCM to mp3 off the main thread; media.ts keeps the same encoding for single calls.
+// Encodes Int16 mono PCM to mp3 off the main thread; mp3.ts keeps the same encoding for single calls.
 import { parentPort } from 'node:worker_threads'
 import { Mp3Encoder } from '@breezystack/lamejs'
 

@@ -1,5 +1,5 @@
 // Orders, families and genera used by the demo birds (names after the standard Chinese checklist).
-import type { ImportTaxon } from '../format.ts'
+import type { ImportTaxon } from '../../src/content/format.ts'
 
 export const TAXA: ImportTaxon[] = [
   {
