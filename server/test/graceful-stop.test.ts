@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, expect, it } from 'vitest'
@@ -107,4 +108,27 @@ it('answers 503 on readiness first, then lets every request in flight finish bef
   // (a refused or reset connection, never a request the server had begun).
   expect(Object.fromEntries(aware)).toEqual({ 200: expect.any(Number) })
   expect([...blind.keys()].filter((k) => !['200', '503', 'ECONNREFUSED', 'ECONNRESET'].includes(k))).toEqual([])
+})
+
+it('answers a connection made just before the stop that sends its request late, and closes one that sends none', { timeout: 60_000 }, async () => {
+  const server = await startProcess({ DATA_DIR: dataDir, SEED: 'none', STOP_DELAY: '0', LOG_LEVEL: 'debug' })
+  const { port, hostname } = new URL(server.origin)
+  const connect = () =>
+    new Promise<net.Socket>((resolve) => {
+      const socket = net.connect(Number(port), hostname, () => resolve(socket))
+    })
+  const late = await connect()
+  const silent = await connect()
+  let answer = ''
+  late.on('data', (chunk) => (answer += chunk))
+  const lateClosed = new Promise((resolve) => late.once('close', resolve))
+  const silentClosed = new Promise((resolve) => silent.once('close', resolve))
+  const exited = server.stop()
+  // The listener is closed once the log says the server is stopping.
+  while (!server.output().includes('stopping: readiness answers 503')) await sleep(10)
+  late.write(`GET /healthz HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`)
+  await Promise.all([lateClosed, silentClosed, exited])
+  expect(answer).toMatch(/^HTTP\/1\.1 (200|503) /)
+  expect(answer.toLowerCase()).toContain('connection: close')
+  expect(server.output()).not.toMatch(/cut off/)
 })

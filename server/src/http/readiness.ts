@@ -94,10 +94,14 @@ interface Use {
   answered: number
 }
 
+/** How long a connection accepted just before the listener closed may take to send its request. */
+const FIRST_REQUEST_MS = 1000
+
 /**
  * Node closes every idle connection when the server closes, also one that was just accepted and whose request is
- * still on its way: that client sees a reset. Only kept-alive connections that have had their answers are closed
- * here; a new connection gets its request answered, with `Connection: close`.
+ * still on its way: that client sees a reset. Kept-alive connections that have had their answers are closed at
+ * once; a new one gets a moment to send its request, which is answered with `Connection: close`, and is closed
+ * after that moment if it sent none (a browser's speculative connection, say).
  */
 function trackConnections(app: FastifyInstance) {
   const sockets = new Map<Socket, Use>()
@@ -114,8 +118,17 @@ function trackConnections(app: FastifyInstance) {
       use.answered++
     })
   })
+  const unused = () => [...sockets].filter(([, use]) => use.active === 0 && use.answered === 0).map(([socket]) => socket)
   app.server.closeIdleConnections = () => {
     for (const [socket, use] of sockets) if (use.active === 0 && use.answered > 0) socket.destroy()
+    const waiting = unused()
+    if (waiting.length === 0) return
+    setTimeout(() => {
+      for (const socket of waiting) {
+        const use = sockets.get(socket)
+        if (use && use.active === 0 && use.answered === 0) socket.destroy()
+      }
+    }, FIRST_REQUEST_MS).unref()
   }
 }
 
