@@ -13,6 +13,7 @@ import { openDatabase, migrate, type ArrayRows, type Db, type Engine, type Versi
 import { withStartupLock } from './db/locks.ts'
 import { Availability } from './db/availability.ts'
 import { FileStore } from './storage/files.ts'
+import { scheduleLeftoverSweeps } from './storage/sweep.ts'
 import { fileRows } from './db/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import { ReplyCache } from './http/reply-cache.ts'
@@ -150,6 +151,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (destination) app.addHook('onClose', () => flushed(destination))
 
   registerErrorHandling(app)
+  scheduleLeftoverSweeps(app)
   const secure = securityHeaders({
     // The app loads its own pictures and the media base; article bodies may hold pictures and audio.
     contentSecurityPolicy: false,
