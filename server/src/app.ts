@@ -9,7 +9,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
-import { openDatabase, migrate, type Db, type Engine, type VersionScope } from './db/index.ts'
+import { openDatabase, migrate, type ArrayRows, type Db, type Engine, type VersionScope } from './db/index.ts'
 import { withStartupLock } from './db/locks.ts'
 import { Availability } from './db/availability.ts'
 import { FileStore } from './storage/files.ts'
@@ -29,10 +29,11 @@ import identityDevRoutes from './routes/identity-dev.ts'
 import { smsSender, type SmsSender } from './accounts/sms-senders.ts'
 import discernRoutes from './routes/discern.ts'
 import sightingRoutes from './routes/sightings.ts'
-import adminRoutes from './routes/admin.ts'
 import publicExportRoutes from './routes/export.ts'
-import { addressList, countRequests, createMetrics, type Metrics } from './ops/metrics.ts'
-import { healthRoutes } from './ops/health.ts'
+import { countRequests, createMetrics, type Metrics } from './http/metrics.ts'
+import { prepareStop } from './http/readiness.ts'
+import healthRoutes from './routes/health.ts'
+import adminRoutes from './routes/admin.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +45,8 @@ declare module 'fastify' {
     replyCache: ReplyCache
     /** a version scope's current number (see migration 007), read without the query builder */
     readVersion: (scope: VersionScope) => number | Promise<number>
+    /** rows of a compiled query as arrays, for reads of many rows */
+    arrayRows: ArrayRows
     /** whether the database can be reached, as the requests find it */
     availability: Availability
     metrics: Metrics
@@ -117,7 +120,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   fs.mkdirSync(config.dataDir, { recursive: true })
-  const { db, engine, readVersion, poolUse } = openDatabase(config.databaseUrl)
+  const { db, engine, readVersion, arrayRows, poolUse } = openDatabase(config.databaseUrl)
   // Several servers may start at once on one database: one migrates, the others wait and find it done.
   try {
     await withStartupLock(db, engine, config.databaseUrl, () => migrate(db))
@@ -132,6 +135,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('availability', availability)
   app.decorate('replyCache', new ReplyCache(readVersion, availability))
   app.decorate('readVersion', readVersion)
+  app.decorate('arrayRows', arrayRows)
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', engine)
@@ -174,7 +178,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     limits: { fileSize: config.uploadLimit, files: 3, fields: 10, parts: 13 },
   })
 
-  healthRoutes(app, metrics, addressList(config.metricsAllow))
+  prepareStop(app)
+  await app.register(healthRoutes)
   await app.register(
     async (api) => {
       registerRequestGuards(api)
@@ -185,11 +190,28 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (config.identityDev) await api.register(identityDevRoutes)
       await api.register(discernRoutes)
       await api.register(sightingRoutes)
-      await api.register(adminRoutes, { prefix: '/admin' })
       await api.register(publicExportRoutes)
+      await api.register(adminRoutes, { prefix: '/admin' })
     },
     { prefix: '/qelv' },
   )
+
+  if (config.adminDir && fs.existsSync(path.join(config.adminDir, 'index.html'))) {
+    const root = config.adminDir
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/', 301))
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/admin/',
+      index: ['index.html'],
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('Cache-Control', appCacheControl(path.relative(root, file)))
+        res.setHeader('Vary', 'Accept-Encoding')
+      },
+    })
+  }
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     const root = config.appDir
