@@ -2,8 +2,8 @@ import { Screen } from '../../frame/Screen.ts'
 import type { RouteParams } from '../../frame/route.ts'
 import { NETWORK_FAILURE } from '../../common/ajax.ts'
 import {
-  NO_POSITION, PHOTO_RESULT_KEY, RECOGNITION_FAILED, UPLOAD_FAILED, emptyPhotoReason, keepSavedSighting, localTimeText, newEditKey, parseRecognition,
-  photoCandidates, recognisePhoto, saveSighting, signedInUserId,
+  NO_POSITION, PHOTO_RESULT_KEY, keepSavedSighting, newEditKey, RECOGNITION_FAILED, UPLOAD_FAILED, emptyPhotoReason, localTimeText,
+  parseRecognition, photoCandidates, recognisePhoto, saveSighting, signedInUserId,
   storeFile, storedForm,
 } from '../../api/discern.ts'
 import { keepForLater, newClientId, signedInName, type NewEntry } from '../../common/outbox.ts'
@@ -27,12 +27,12 @@ export class CropScreen extends Screen<CropData> {
   data: CropData = { tempFilePath: '', cropFilePath: '', uploadGPS: true, latitude: 0, longitude: 0, userId: undefined }
 
   private closed = false
-  /** this identification's id on the phone, and the moment it was taken */
-  private taken = { clientId: '', createtime: '' }
   /** a position fix arrived since the box was last ticked */
   private located = false
   /** the picked photo, shown again for another crop when an identification fails */
   private picked = ''
+  /** this identification's id on the phone, and the moment it was taken */
+  private taken = { clientId: '', createtime: '' }
 
   onLoad(params: RouteParams) {
     this.data.userId = signedInUserId(this.store)
@@ -145,7 +145,8 @@ export class CropScreen extends Screen<CropData> {
 
   /** No network: the client's toast (or `message`), then the photo waits in the outbox. */
   private keep(photo: string, message: string | undefined, done: Partial<NewEntry> = {}) {
-    if (message) this.stop(message)
+    // Kept in the outbox, the photo is not offered for another try: it would be sent twice.
+    if (message) this.stop(message, false)
     const userid = this.data.userId || '0'
     return keepForLater(this.platform, {
       id: this.taken.clientId, kind: 'photo', filePath: photo, createtime: this.taken.createtime,
@@ -162,9 +163,10 @@ export class CropScreen extends Screen<CropData> {
   }
 
   /** A failed identification: said, and the picked photo is back in the cropping view to crop again or retry. */
-  private stop(message: string) {
+  private stop(message: string, cropAgain = true) {
     this.ui.hideLoading()
     this.ui.toast({ title: message, icon: 'none' })
+    if (!cropAgain) return
     this.data.cropFilePath = ''
     this.data.tempFilePath = this.picked
   }
