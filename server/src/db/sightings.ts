@@ -11,7 +11,7 @@ export const COARSENED_LEVELS = ['国家一级', '国家二级']
 const CELL = 200_000
 
 /** A sighting as the API shows it: its row without the server's own time of saving. */
-export type SightingRecord = Omit<Selectable<SightingTable>, 'saved_at' | 'hidden' | 'client_id'>
+export type SightingRecord = Omit<Selectable<SightingTable>, 'saved_at' | 'hidden' | 'client_id' | 'edit_key_hash'>
 
 export interface MapPoint {
   id: number
@@ -38,7 +38,7 @@ export function shownPosition(longitude: number, latitude: number, coarsened: bo
 }
 
 /** Names of the catalogue's birds whose positions are coarsened. */
-async function coarsenedBirds(db: Db): Promise<Set<string>> {
+export async function coarsenedBirds(db: Db): Promise<Set<string>> {
   const rows = await db
     .selectFrom('bird as b')
     .innerJoin('dictionary_entry as d', (j) => j.onRef('d.parentnumber', '=', 'b.protection').on('d.parenttype', '=', PROTECTION))
@@ -49,7 +49,7 @@ async function coarsenedBirds(db: Db): Promise<Set<string>> {
 }
 
 /** The sighting that a save with this client id made, with the user it was filed for. */
-async function sightingOfClient(db: Db, clientId: string) {
+export async function sightingOfClient(db: Db, clientId: string) {
   const row = await db.selectFrom('sighting').select(['id', 'userid']).where('client_id', '=', clientId).executeTakeFirst()
   return row && { id: Number(row.id), userid: row.userid }
 }
@@ -171,9 +171,6 @@ export async function userNameOf(db: Db, userid: string): Promise<string> {
   return row?.username ?? GUEST_NAME
 }
 
-/** Rows read at a time for the map's list: a few hundred kilobytes, and the event loop free between reads. */
-const LIST_CHUNK = 10_000
-
 /**
  * A position in millionths of a degree as JSON writes the number it stands for (39900000 → 39.9, -50 → -0.00005),
  * without the cost of formatting a double: the map's list at a million sightings is three million of them.
@@ -195,37 +192,13 @@ export function microText(m: number): string {
   return negative ? '-' + text : text
 }
 
-/**
- * The reply of the map's list, `{"code":200,"result":[{id, latitude, longitude}, …]}` oldest first, as the bytes
- * listMapPoints would serialise to; read in chunks by id, so memory holds the bytes and one chunk of rows.
- */
-export async function mapListJson(db: Db, chunk = LIST_CHUNK): Promise<Buffer> {
-  const coarsened = await coarsenedBirds(db)
-  const parts: Buffer[] = [Buffer.from('{"code":200,"result":[')]
-  let after = 0
-  let first = true
-  for (;;) {
-    const rows = await db
-      .selectFrom('sighting')
-      .select(['id', 'latitude', 'longitude', 'birdname'])
-      .where('hidden', '=', 0)
-      .where('id', '>', after)
-      // A sighting an operator hid is off the map.
-      .where('hidden', '=', 0)
-      .orderBy('id')
-      .limit(chunk)
-      .execute()
-    if (rows.length === 0) break
-    let text = ''
-    for (const r of rows) {
-      const shown = shownPosition(Number(r.longitude), Number(r.latitude), coarsened.has(r.birdname))
-      text += `${first ? '' : ','}{"id":${Number(r.id)},"latitude":${microText(Math.round(shown.latitude * 1e6))},"longitude":${microText(Math.round(shown.longitude * 1e6))}}`
-      first = false
-    }
-    parts.push(Buffer.from(text))
-    after = Number(rows[rows.length - 1]!.id)
-    if (rows.length < chunk) break
-  }
-  parts.push(Buffer.from(']}'))
-  return Buffer.concat(parts)
+/** Who may change a sighting: its owner's id and the hash of its phone's key. */
+export async function sightingAuthority(db: Db, id: number): Promise<{ userid: string; editKeyHash: string | null } | undefined> {
+  const row = await db.selectFrom('sighting').select(['userid', 'edit_key_hash']).where('id', '=', id).where('hidden', '=', 0).executeTakeFirst()
+  return row && { userid: row.userid, editKeyHash: row.edit_key_hash ?? null }
+}
+
+/** Records whether the identification was right, and under which name. */
+export async function confirmSighting(db: Db, id: number, change: { istrue: string; birdname: string }): Promise<void> {
+  await db.updateTable('sighting').set(change).where('id', '=', id).execute()
 }
