@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness.ts'
-import { BIRDS } from '../server/src/content/demo/birds.ts'
+import { BIRDS } from '../server/demo/data/birds.ts'
 
 // The catalogue in the field: what was seen online is there offline, marked as the phone's copy.
 

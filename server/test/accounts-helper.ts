@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { post, postJson, startServer, type Reply, type TestServer } from './helper.ts'
-import type { Config } from '../src/config.ts'
+import { loadConfig, type Config } from '../src/config.ts'
 import type { BuildOptions } from '../src/app.ts'
 
 // What the account tests share: a server on a clock the test moves, the outbox, the account steps.
@@ -27,7 +27,9 @@ export type AccountServer = TestServer & { clock: Clock }
 
 export async function startAccountServer(overrides: Partial<Config> = {}, options?: BuildOptions): Promise<AccountServer> {
   const c = clock()
-  const s = await startServer({ passwordCost: CHEAP, now: () => c.now, ...overrides }, options)
+  // Suites register many users from one address; the registration limit has a test of its own.
+  const limits = { ...loadConfig({}).limits, registrationsPerHour: 0 }
+  const s = await startServer({ passwordCost: CHEAP, now: () => c.now, limits, ...overrides }, options)
   return Object.assign(s, { clock: c })
 }
 

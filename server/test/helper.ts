@@ -23,6 +23,8 @@ export interface TestServer {
 /** A reply as the tests read it: the HTTP status and the parsed JSON body. */
 export interface Reply {
   status: number
+  /** not enumerable, so a reply still compares equal to {status, body} */
+  headers: Headers
   body: any
 }
 
@@ -32,7 +34,8 @@ export type Fields = Record<string, string | number> | [string, string][]
 const encode = (fields: Fields) =>
   new URLSearchParams(Array.isArray(fields) ? fields : Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
 const bearer = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})
-const asReply = async (res: Response): Promise<Reply> => ({ status: res.status, body: await res.json() })
+const asReply = async (res: Response): Promise<Reply> =>
+  Object.defineProperty({ status: res.status, body: await res.json() }, 'headers', { value: res.headers, enumerable: false }) as Reply
 
 /** A form post, as the app's server client sends it; `token` acts for a signed-in user. */
 export async function post(s: { api: string }, route: string, fields: Fields = {}, token?: string, headers: Record<string, string> = {}): Promise<Reply> {

@@ -25,8 +25,8 @@ describe('a save with the phone\'s client id', () => {
   beforeAll(async () => {
     s = await startAccountServer()
     photo = (await s.app.files.save(PNG)).path
-    await register(s, { username: 'alice', mobile: freshMobile(), password: 'Secret123' })
-    const r = (await login(s, 'alice', 'Secret123')).body.result
+    await register(s, { username: 'alice', mobile: freshMobile(), password: 'Secret-egret-123' })
+    const r = (await login(s, 'alice', 'Secret-egret-123')).body.result
     alice = { id: String(r.userId), token: r.token }
   })
   afterAll(async () => s.close())
@@ -125,8 +125,8 @@ describe('my records', () => {
     // 测试鸟1 is 国家二级: shown to everyone else at its cell.
     await seedCatalogue(s.app.db, { birds: 1 })
     const signIn = async (username: string) => {
-      await register(s, { username, mobile: freshMobile(), password: 'Secret123' })
-      const r = (await login(s, username, 'Secret123')).body.result
+      await register(s, { username, mobile: freshMobile(), password: 'Secret-egret-123' })
+      const r = (await login(s, username, 'Secret-egret-123')).body.result
       return { id: String(r.userId), token: r.token as string }
     }
     alice = await signIn('alice')

@@ -4,7 +4,9 @@ import { Type, type Static } from '@sinclair/typebox'
 import { refuse } from '../errors.ts'
 import { MAX_ID, PageNumber, Refused } from '../http/schemas.ts'
 import { requireUser, sessionUser } from '../accounts/session.ts'
-import { confirmSighting, deleteOwnSighting, findSighting, listOwnSightings, mapListJson, saveSighting, sightingAuthority, sightingOfClient, userNameOf } from '../db/sightings.ts'
+import {
+  confirmSighting, deleteOwnSighting, findSighting, listOwnSightings, mapListJson, saveSighting, sightingAuthority, sightingOfClient, userNameOf,
+} from '../db/sightings.ts'
 import { KeptBody } from '../http/kept-body.ts'
 import { spend } from '../http/usage-limits.ts'
 import { isLocalTimeText } from '../fields.ts'
