@@ -249,3 +249,38 @@ describe('pictures on the add-bird form', () => {
     await page.close()
   }, 90_000)
 })
+
+describe('the search screen', () => {
+  it('finds English and common names by the keyboard\'s search key, says when nothing is found, keeps the keyword, clears its history', async () => {
+    const page = await stack.newPage()
+    await page.goto(`${stack.origin}/#/pages/index/so`)
+    const so = shown(page, 'pages/index/so')
+    const field = so.getByPlaceholder('输入搜索的关键词')
+    await field.fill('test bird 2')
+    await field.press('Enter')
+    await so.getByText('大鵟', { exact: true }).waitFor()
+    await field.fill('俗名3')
+    await field.press('Enter')
+    await so.getByText('普通鵟', { exact: true }).waitFor()
+
+    await field.fill('没有这种鸟')
+    await field.press('Enter')
+    await so.getByText('没有找到相关内容').waitFor()
+
+    await field.fill('Test Bird')
+    await field.press('Enter')
+    await so.getByText(ODD, { exact: true }).waitFor()
+    await so.getByRole('button', { name: '查看更多' }).first().click()
+    const list = shown(page, 'pages/bird/list')
+    await list.getByText('普通鵟', { exact: true }).waitFor()
+    expect(await list.getByPlaceholder('请输入鸟类名称').inputValue()).toBe('Test Bird')
+    // The list's back leads home; the search is opened again, its history kept.
+    await page.evaluate(() => (location.hash = '#/pages/index/so'))
+    await so.getByRole('button', { name: '没有这种鸟' }).waitFor()
+    await so.getByRole('button', { name: '清空历史' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => so.getByRole('button', { name: '没有这种鸟' }).count()).toBe(0)
+    expect(stack.problems).toEqual([])
+    await page.close()
+  })
+})

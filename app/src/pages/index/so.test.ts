@@ -4,6 +4,7 @@ import { addArticles, clearStudy } from '../../../../server/test/study-fixtures.
 import { startServer, type TestServer } from '../../../../server/test/helper.ts'
 import { launchApp, type TestApp } from '../../testing/harness.ts'
 import { HISTORY_KEY, birdLine, type SearchScreen } from './so.ts'
+import type { BirdListScreen } from '../bird/list.ts'
 
 const MEDIA = 'https://media.example/qelv/'
 const BIRD_NAMES = ['白鹭', '苍鹭', '夜鹭', '池鹭', '喜鹊', '家燕']
@@ -236,7 +237,7 @@ describe('a search that finds what people type', () => {
     screen.moreBirds()
     await t.settle()
     expect(t.top().route).toBe('pages/bird/list')
-    const list = t.screen<{ data: { chineseName: string; birdList: { chineseName: string }[] } }>()
+    const list = t.screen<BirdListScreen>()
     expect(list.data.chineseName).toBe('Test Bird')
     expect(list.data.birdList).toHaveLength(BIRD_NAMES.length)
   })
