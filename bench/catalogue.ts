@@ -12,6 +12,8 @@ const DURATION = Number(process.env.DURATION ?? 3)
 /** Runs of each server, taken in turn, so that other load on the machine falls on both alike. */
 const ROUNDS = Number(process.env.ROUNDS ?? 3)
 const WORKERS = Number(process.env.WORKERS ?? 8)
+/** Seconds of load before each case's runs, so the compiler has settled on the code the runs take. */
+const WARMUP = Number(process.env.WARMUP ?? 2)
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 128)
 /** ONLY=text runs just the cases whose name holds it. */
 const ONLY = process.env.ONLY ?? ''
@@ -101,7 +103,7 @@ interface Load {
 
 /** Each server in turn, ROUNDS times after a warm-up; the mean of each one's runs, in the order of the ports given. */
 async function compare(ports: number[], c: Case): Promise<Load[]> {
-  for (const port of ports) await autocannon(options(port, c, 1))
+  for (const port of ports) await autocannon(options(port, c, WARMUP))
   const runs: Load[][] = ports.map(() => [])
   for (let i = 0; i < ROUNDS; i++) {
     for (const [side, port] of ports.entries()) {

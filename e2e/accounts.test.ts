@@ -131,9 +131,11 @@ describe('accounts in the browser', () => {
   })
 
   // Once in many runs the provider's window has stayed open on a loaded CI machine, not reproduced here: the
-  // failure says where it stood, the window is closed, and the sign-in is tried once more.
+  // failure says where it stood, the window is closed, and the sign-in is tried once more, from a page of its own.
   it('signs in with WeChat through the development provider', { retry: 1 }, async () => {
-    await centre().getByRole('button', { name: '退出登录' }).click()
+    // Its own page, opened signed out on the login screen: nothing left by the tests before it or a failed try.
+    page = await stack.newPage()
+    await page.goto(`${stack.origin}/#/pages/user/login`)
     await poll(() => title(page).textContent()).toBe('登录')
     const [popup] = await Promise.all([
       page.context().waitForEvent('page'),

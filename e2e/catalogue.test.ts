@@ -22,11 +22,14 @@ beforeAll(async () => {
 afterAll(async () => stack?.close())
 
 
+/** Scrolls to the bottom until the list says it has no more, waiting each time for the next page or that word. */
 async function scrollToEnd(page: Page) {
+  const end = () => visible(page).getByText('没有更多了').isVisible()
   for (let i = 0; i < 12; i++) {
-    if (await visible(page).getByText('没有更多了').isVisible()) return
+    if (await end()) return
+    const shown = await visible(page).locator('.bird-card').count()
     await visible(page).locator('.pn-screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(400)
+    await expect.poll(async () => (await end()) || (await visible(page).locator('.bird-card').count()) > shown).toBe(true)
   }
 }
 

@@ -59,8 +59,13 @@ describe('community, home and search in the browser', () => {
     expect(await body.locator('img').getAttribute('onerror')).toBeNull()
     // The picture that cannot load shows the placeholder, not a broken image.
     await expect.poll(() => body.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // A script the link ran would have run by the time its click has been dispatched and a task has passed.
+    await page.evaluate(() => {
+      const w = window as unknown as { clicked?: Promise<unknown> }
+      w.clicked = new Promise((done) => document.addEventListener('click', () => setTimeout(done), { once: true, capture: true }))
+    })
     await body.getByText('链接').click()
-    await page.waitForTimeout(300)
+    await page.evaluate(() => (window as unknown as { clicked?: Promise<unknown> }).clicked)
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined()
   })
 

@@ -192,3 +192,39 @@ describe('the sightings map on configured tiles', () => {
     await tiled.close()
   })
 })
+
+describe('the sightings list kept on the phone', () => {
+  it('groups the markers in a worker, and after a reload asks with the kept tag and draws the kept list on a 304', async () => {
+    // A phone of its own: the other tests' pages share one storage, which has kept the list already.
+    const context = await stack.browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
+    const phone = await context.newPage()
+    const lists: { ifNoneMatch?: string; status: number }[] = []
+    phone.on('response', (res) => {
+      if (!res.url().includes('uploadpicture/listApp')) return
+      lists.push({ ifNoneMatch: res.request().headers()['if-none-match'], status: res.status() })
+    })
+    await phone.goto(`${stack.origin}/#/pages/index/map`)
+    await expect.poll(() => sightings(phone).count(), SOON).toBe(1)
+    expect(phone.workers().map((w) => w.url())).toContainEqual(expect.stringContaining('cluster-worker'))
+    expect(lists).toEqual([{ ifNoneMatch: undefined, status: 200 }])
+    // IndexedDB has taken the list once the write has settled; a new launch of the same phone finds it.
+    await expect.poll(() => phone.evaluate(() => new Promise<number>((resolve) => {
+      const open = indexedDB.open('pennaro-replies')
+      open.onsuccess = () => {
+        const db = open.result
+        if (!db.objectStoreNames.contains('replies')) return resolve(0)
+        const count = db.transaction('replies').objectStore('replies').count()
+        count.onsuccess = () => resolve(count.result)
+      }
+      open.onerror = () => resolve(0)
+    })), SOON).toBe(1)
+
+    await phone.reload()
+    await phone.goto(`${stack.origin}/#/pages/index/map`)
+    await expect.poll(() => lists.length, SOON).toBe(2)
+    expect(lists[1]).toEqual({ ifNoneMatch: expect.stringMatching(/^W\//), status: 304 })
+    await expect.poll(() => sightings(phone).count(), SOON).toBe(1)
+    await phone.getByRole('button', { name: '3 条目击记录，点击放大' }).waitFor(SOON)
+    await context.close()
+  })
+})

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { sql } from 'kysely'
@@ -8,10 +9,11 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
-import { openDatabase, migrate, type Db, type Engine, type VersionScope } from './db/index.ts'
+import { openDatabase, migrate, type ArrayRows, type Db, type Engine, type VersionScope } from './db/index.ts'
 import { withStartupLock } from './db/locks.ts'
 import { Availability } from './db/availability.ts'
 import { FileStore } from './storage/files.ts'
+import { scheduleLeftoverSweeps } from './storage/sweep.ts'
 import { fileRows } from './db/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import { ReplyCache } from './http/reply-cache.ts'
@@ -26,10 +28,11 @@ import identityDevRoutes from './routes/identity-dev.ts'
 import { smsSender, type SmsSender } from './accounts/sms-senders.ts'
 import discernRoutes from './routes/discern.ts'
 import sightingRoutes from './routes/sightings.ts'
-import adminRoutes from './routes/admin.ts'
 import publicExportRoutes from './routes/export.ts'
-import { addressList, countRequests, createMetrics, type Metrics } from './ops/metrics.ts'
-import { healthRoutes } from './ops/health.ts'
+import { countRequests, createMetrics, type Metrics } from './http/metrics.ts'
+import { prepareStop } from './http/readiness.ts'
+import healthRoutes from './routes/health.ts'
+import adminRoutes from './routes/admin.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,6 +44,8 @@ declare module 'fastify' {
     replyCache: ReplyCache
     /** a version scope's current number (see migration 007), read without the query builder */
     readVersion: (scope: VersionScope) => number | Promise<number>
+    /** rows of a compiled query as arrays, for reads of many rows */
+    arrayRows: ArrayRows
     /** whether the database can be reached, as the requests find it */
     availability: Availability
     metrics: Metrics
@@ -100,11 +105,21 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     bodyLimit: 1024 * 1024,
     frameworkErrors,
     clientErrorHandler,
+    // A body that trickles in is cut off, checked every few seconds (Node looks only every 30 s by default).
+    serverFactory: (handler) =>
+      http.createServer(
+        {
+          requestTimeout: config.requestTimeoutMs,
+          headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+          connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(config.requestTimeoutMs / 4))),
+        },
+        handler,
+      ),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
 
   fs.mkdirSync(config.dataDir, { recursive: true })
-  const { db, engine, readVersion, poolUse } = openDatabase(config.databaseUrl)
+  const { db, engine, readVersion, arrayRows, poolUse } = openDatabase(config.databaseUrl)
   // Several servers may start at once on one database: one migrates, the others wait and find it done.
   try {
     await withStartupLock(db, engine, config.databaseUrl, () => migrate(db))
@@ -119,6 +134,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('availability', availability)
   app.decorate('replyCache', new ReplyCache(readVersion, availability))
   app.decorate('readVersion', readVersion)
+  app.decorate('arrayRows', arrayRows)
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('engine', engine)
@@ -135,6 +151,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (destination) app.addHook('onClose', () => flushed(destination))
 
   registerErrorHandling(app)
+  scheduleLeftoverSweeps(app)
   const secure = securityHeaders({
     // The app loads its own pictures and the media base; article bodies may hold pictures and audio.
     contentSecurityPolicy: false,
@@ -157,7 +174,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     limits: { fileSize: config.uploadLimit, files: 3, fields: 10, parts: 13 },
   })
 
-  healthRoutes(app, metrics, addressList(config.metricsAllow))
+  prepareStop(app)
+  await app.register(healthRoutes)
   await app.register(
     async (api) => {
       registerRequestGuards(api)
@@ -168,8 +186,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (config.identityDev) await api.register(identityDevRoutes)
       await api.register(discernRoutes)
       await api.register(sightingRoutes)
-      await api.register(adminRoutes, { prefix: '/admin' })
       await api.register(publicExportRoutes)
+      await api.register(adminRoutes, { prefix: '/admin' })
     },
     { prefix: '/qelv' },
   )

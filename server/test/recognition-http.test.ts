@@ -68,6 +68,15 @@ describe('the outside recognition service through the server', () => {
     expect(reply).toEqual({ status: 404, body: { code: 404, msg: '未识别到鸟类' } })
   })
 
+  it('gives the service\'s names in the catalogue\'s form, invisible characters and wide forms gone', async () => {
+    answer = json(200, { result: [{ name: '丹\u200b顶鹤', score: 0.9 }, { name: '\ufeff白鹭\u00ad', score: 0.1 }] })
+    expect((await postFile(`${s.api}baidu/check`, BIRD)).body.result.map((r: { name: string }) => r.name)).toEqual(['丹顶鹤', '白鹭'])
+    answer = json(200, { code: 200, results: [{ nameString: '白\u2060鹭', score: 0.8 }] })
+    expect((await postFile(`${s.api}baidu/checkSound`, MP3)).body.results[0].nameString).toBe('白鹭')
+    answer = json(200, { result: [{ name: '\u200b\u200c', score: 0.5 }] })
+    expect((await postFile(`${s.api}baidu/check`, BIRD)).status).toBe(502)
+  })
+
   it.each([
     ['a failure status', json(500, 'Internal Server Error'), 502],
     ['no JSON', json(200, '<html>busy</html>'), 502],

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from './helper.ts'
 import { PNG, seedCatalogue } from './fixtures.ts'
 import { addSightings, sightingValues } from './sightings-fixtures.ts'
-import { listMapPoints, mapListJson, microText } from '../src/db/sightings.ts'
+import { listMapPoints, microText } from '../src/db/sightings.ts'
+import { MapList } from '../src/db/map-list.ts'
 import { matchesTag } from '../src/http/kept-body.ts'
 
 // The map's list of every sighting, kept between changes and revalidated by its ETag, on one server and across two
@@ -35,8 +36,8 @@ describe('the map list', () => {
     },
   )
 
-  it('is byte for byte the serialised list, whatever the chunk size', async () => {
-    await addSightings(a.app.db, [
+  it('is byte for byte the serialised list, through writes in several chunks of ids', async () => {
+    const [first] = await addSightings(a.app.db, [
       sightingValues(photo, { latitude: 39.91234, longitude: 116.40567 }),
       sightingValues(photo, { birdname: '测试鸟1', latitude: -33.86785, longitude: 151.20732 }),
       sightingValues(photo, { latitude: 0, longitude: 0 }),
@@ -44,12 +45,27 @@ describe('the map list', () => {
       sightingValues(photo, { latitude: -37.90912345678901, longitude: 116.39742123456789 }),
       sightingValues(photo, { latitude: 12.5, longitude: 12.5 }),
     ])
+    // Ids on both sides of chunk boundaries, and a chunk with nothing in between.
+    for (const id of [9_999, 10_000, 10_001, 35_000]) await a.app.db.insertInto('sighting').values({ ...sightingValues(photo, { latitude: id / 1000 }), id, saved_at: 'x' }).execute()
     // A sighting an operator hid is on no map.
     await a.app.db.updateTable('sighting').set({ hidden: 1 }).where('latitude', '=', 12.5).execute()
-    const expected = JSON.stringify({ code: 200, result: await listMapPoints(a.app.db) })
-    expect(expected).not.toContain('12.5')
-    for (const chunk of [1, 2, 5, 10_000]) expect((await mapListJson(a.app.db, chunk)).toString()).toBe(expected)
-    expect(await (await list(a)).text()).toBe(expected)
+    const points = new MapList(a.app.db, a.app.arrayRows)
+    const expected = async () => JSON.stringify({ code: 200, result: await listMapPoints(a.app.db) })
+    expect(await expected()).not.toContain('12.5')
+    expect((await points.build()).toString()).toBe(await expected())
+    const writes = [
+      () => a.app.db.updateTable('sighting').set({ latitude: 1.5 }).where('id', '=', 10_000).execute(),
+      () => a.app.db.deleteFrom('sighting').where('id', '=', 35_000).execute(),
+      () => a.app.db.updateTable('sighting').set({ hidden: 1 }).where('id', '=', first!).execute(),
+      () => a.app.db.deleteFrom('sighting').where('id', '>=', 9_999).where('id', '<=', 10_001).execute(),
+    ]
+    for (const write of writes) {
+      await write()
+      expect((await points.build()).toString()).toBe(await expected())
+    }
+    // Built anew, by a server that kept nothing, it is the same.
+    expect((await new MapList(a.app.db, a.app.arrayRows).build()).toString()).toBe(await expected())
+    expect(await (await list(a)).text()).toBe(await expected())
   })
 
   it('answers an unchanged list with a 304 and no body, and a changed one with the new list', async () => {

@@ -191,6 +191,19 @@ describe('sightings', () => {
       expect((await get(s, `uploadpicture/info/${body.id}`)).body.result).toMatchObject({ birdname: '测试鸟1', latitude: 39.9, longitude: 116.5 })
     })
 
+    it.each([
+      ['a zero-width space', '测试\u200b鸟1'],
+      ['a soft hyphen', '测试\u00ad鸟1'],
+      ['a byte order mark', '\ufeff测试鸟1'],
+      ['a word joiner', '测试鸟\u20601'],
+      ['a full-width digit', '测试鸟１'],
+      ['a right-to-left mark', '测试鸟1\u200f'],
+    ])('keeps a name with %s inside as the bird it names, at its cell centre', async (_what, birdname) => {
+      const { body } = await save(fields({ birdname }))
+      expect((await get(s, 'uploadpicture/listApp')).body.result).toEqual([{ id: body.id, latitude: 39.9, longitude: 116.5 }])
+      expect((await get(s, `uploadpicture/info/${body.id}`)).body.result).toMatchObject({ birdname: '测试鸟1', latitude: 39.9, longitude: 116.5 })
+    })
+
     it('places each sighting by its own bird, and leaves "no position" as it is', async () => {
       const ids = await addSightings(s.app.db, [
         sightingValues(photo, { birdname: '三有鸟' }),

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
@@ -15,9 +15,13 @@ export interface OpenedDb {
   engine: Engine
   /** the catalogue version of a scope (see migration 007), read without the query builder */
   readVersion(scope: VersionScope): number | Promise<number>
+  /** Runs a query the builder compiled and gives its rows as arrays, columns in select order, without row objects. */
+  arrayRows: ArrayRows
   /** how the connections are used right now, for the metrics */
   poolUse(): PoolUse
 }
+
+export type ArrayRows = (query: CompiledQuery) => Promise<unknown[][]>
 
 export interface PoolUse {
   open: number
@@ -91,8 +95,10 @@ export function openDatabase(url: string): OpenedDb {
       const { rows } = await pool.query({ name: 'catalogue_version', text: `${VERSION_SQL}$1`, values: [scope] })
       return Number(rows[0]?.version ?? 0)
     }
+    const arrayRows: ArrayRows = async (query) =>
+      (await pool.query({ text: query.sql, values: query.parameters as unknown[], rowMode: 'array' })).rows
     const poolUse = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: POOL_MAX })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', readVersion, poolUse }
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', readVersion, arrayRows, poolUse }
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true })
   const sqlite = new SQLite(url)
@@ -108,9 +114,19 @@ export function openDatabase(url: string): OpenedDb {
     return Number(version.get(scope) ?? 0)
   }
   const database = cachingPrepare(sqlite)
+  // Statements of their own, kept apart from the builder's: a statement set to give arrays gives them to every user.
+  const arrayStatements = new Map<string, SQLite.Statement>()
+  const arrayRows: ArrayRows = async (query) => {
+    let statement = arrayStatements.get(query.sql)
+    if (!statement) {
+      statement = sqlite.prepare(query.sql).raw(true)
+      if (arrayStatements.size < 50) arrayStatements.set(query.sql, statement)
+    }
+    return statement.all(...(query.parameters as unknown[])) as unknown[][]
+  }
   // One connection, which the dialect lends to one query at a time.
   const poolUse = () => ({ open: 1, idle: 1, waiting: 0, max: 1 })
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', readVersion, poolUse }
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', readVersion, arrayRows, poolUse }
 }
 
 /**

@@ -38,7 +38,7 @@ export function shownPosition(longitude: number, latitude: number, coarsened: bo
 }
 
 /** Names of the catalogue's birds whose positions are coarsened. */
-async function coarsenedBirds(db: Db): Promise<Set<string>> {
+export async function coarsenedBirds(db: Db): Promise<Set<string>> {
   const rows = await db
     .selectFrom('bird as b')
     .innerJoin('dictionary_entry as d', (j) => j.onRef('d.parentnumber', '=', 'b.protection').on('d.parenttype', '=', PROTECTION))
@@ -171,9 +171,6 @@ export async function userNameOf(db: Db, userid: string): Promise<string> {
   return row?.username ?? GUEST_NAME
 }
 
-/** Rows read at a time for the map's list: a few hundred kilobytes, and the event loop free between reads. */
-const LIST_CHUNK = 10_000
-
 /**
  * A position in millionths of a degree as JSON writes the number it stands for (39900000 → 39.9, -50 → -0.00005),
  * without the cost of formatting a double: the map's list at a million sightings is three million of them.
@@ -193,41 +190,6 @@ export function microText(m: number): string {
     text += '.' + String(fraction).padStart(digits, '0')
   }
   return negative ? '-' + text : text
-}
-
-/**
- * The reply of the map's list, `{"code":200,"result":[{id, latitude, longitude}, …]}` oldest first, as the bytes
- * listMapPoints would serialise to; read in chunks by id, so memory holds the bytes and one chunk of rows.
- */
-export async function mapListJson(db: Db, chunk = LIST_CHUNK): Promise<Buffer> {
-  const coarsened = await coarsenedBirds(db)
-  const parts: Buffer[] = [Buffer.from('{"code":200,"result":[')]
-  let after = 0
-  let first = true
-  for (;;) {
-    const rows = await db
-      .selectFrom('sighting')
-      .select(['id', 'latitude', 'longitude', 'birdname'])
-      .where('hidden', '=', 0)
-      .where('id', '>', after)
-      // A sighting an operator hid is off the map.
-      .where('hidden', '=', 0)
-      .orderBy('id')
-      .limit(chunk)
-      .execute()
-    if (rows.length === 0) break
-    let text = ''
-    for (const r of rows) {
-      const shown = shownPosition(Number(r.longitude), Number(r.latitude), coarsened.has(r.birdname))
-      text += `${first ? '' : ','}{"id":${Number(r.id)},"latitude":${microText(Math.round(shown.latitude * 1e6))},"longitude":${microText(Math.round(shown.longitude * 1e6))}}`
-      first = false
-    }
-    parts.push(Buffer.from(text))
-    after = Number(rows[rows.length - 1]!.id)
-    if (rows.length < chunk) break
-  }
-  parts.push(Buffer.from(']}'))
-  return Buffer.concat(parts)
 }
 
 /** Who may change a sighting: its owner's id and the hash of its phone's key. */

@@ -5,6 +5,7 @@ import { BIRD_NOT_KNOWN, NO_BIRD_IN_PHOTO, type PhotoCandidate, type PhotoReply,
 import { birdFinder, type BirdFinder } from './bird-finder.ts'
 import { BIRD_SEEN } from './detector.ts'
 import { decodePicture } from './image.ts'
+import { birdnameForm } from '../content/bird-name.ts'
 
 // The outside recognition service. It speaks the same forms as baidu/check and baidu/checkSound: the file goes
 // as the multipart part "file" to RECOGNIZER_URL followed by "check" or "checkSound". Its reply is checked
@@ -25,7 +26,12 @@ function scoreOf(v: unknown): number | undefined {
   return Number.isFinite(n) && n >= 0 && n <= 1 ? n : undefined
 }
 
-const nameOf = (v: unknown) => (typeof v === 'string' && v.trim() !== '' && v.length <= 100 ? v : undefined)
+/** A candidate's name in the catalogue's form, so an invisible character from the service cannot unprotect a bird. */
+function nameOf(v: unknown): string | undefined {
+  if (typeof v !== 'string' || v.length > 100) return undefined
+  const name = birdnameForm(v)
+  return name === '' ? undefined : name
+}
 
 export function checkPhotoReply(body: unknown): PhotoReply | undefined {
   if (!isObject(body) || !Array.isArray(body.result)) return undefined

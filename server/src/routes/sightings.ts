@@ -5,11 +5,13 @@ import { refuse } from '../errors.ts'
 import { MAX_ID, PageNumber, Refused } from '../http/schemas.ts'
 import { requireUser, sessionUser } from '../accounts/session.ts'
 import {
-  confirmSighting, deleteOwnSighting, findSighting, listOwnSightings, mapListJson, saveSighting, sightingAuthority, sightingOfClient, userNameOf,
+  confirmSighting, deleteOwnSighting, findSighting, listOwnSightings, saveSighting, sightingAuthority, sightingOfClient, userNameOf,
 } from '../db/sightings.ts'
+import { MapList } from '../db/map-list.ts'
 import { KeptBody } from '../http/kept-body.ts'
 import { spend } from '../http/usage-limits.ts'
 import { isLocalTimeText } from '../fields.ts'
+import { birdnameForm } from '../content/bird-name.ts'
 
 // Sightings: saved by the identification screens, read by the map.
 
@@ -120,8 +122,8 @@ export default async function sightingRoutes(app: FastifyInstance) {
       }
       const longitude = degrees(b.longitude, 'longitude', 180, '经度')
       const latitude = degrees(b.latitude, 'latitude', 90, '纬度')
-      // Blanks round the name would hide the bird it names, and with it the bird's protection.
-      const birdname = b.birdname.trim()
+      // Blanks round the name, or invisible characters in it, would hide the bird it names, and its protection.
+      const birdname = birdnameForm(b.birdname)
       if (birdname === '' || [...birdname].length > MAX_BIRDNAME) refuse(400, `参数 birdname 须为 1 到 ${MAX_BIRDNAME} 个字符`)
       if (!isLocalTimeText(b.createtime)) refuse(400, '参数 createtime 须为“年-月-日 时:分:秒”格式的时间，如 2020-03-07 09:05:02')
       if (!(await app.files.find(b.picture))) refuse(400, '参数 picture 须为本服务器上传接口返回的文件路径')
@@ -189,10 +191,11 @@ export default async function sightingRoutes(app: FastifyInstance) {
   )
 
   // Kept until a sighting changes, or a bird's protection level (which coarsens its sightings' positions).
+  const points = new MapList(app.db, app.arrayRows, async () => String(await app.readVersion('catalogue')))
   const list = new KeptBody(async () => {
     const [sightings, catalogue] = await Promise.all([app.readVersion('sightings'), app.readVersion('catalogue')])
     return `${sightings}.${catalogue}`
-  }, () => mapListJson(app.db))
+  }, () => points.build())
   app.get('/uploadpicture/listApp', { schema: { response: { 200: ListReply } } }, (request, reply) => list.send(request, reply))
 
   app.get(

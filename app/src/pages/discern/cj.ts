@@ -2,8 +2,8 @@ import { Screen } from '../../frame/Screen.ts'
 import type { RouteParams } from '../../frame/route.ts'
 import { NETWORK_FAILURE } from '../../common/ajax.ts'
 import {
-  NO_POSITION, PHOTO_RESULT_KEY, RECOGNITION_FAILED, UPLOAD_FAILED, emptyPhotoReason, keepSavedSighting, localTimeText, newEditKey, parseRecognition,
-  photoCandidates, recognisePhoto, saveSighting, signedInUserId,
+  NO_POSITION, PHOTO_RESULT_KEY, keepSavedSighting, newEditKey, RECOGNITION_FAILED, UPLOAD_FAILED, emptyPhotoReason, localTimeText,
+  parseRecognition, photoCandidates, recognisePhoto, saveSighting, signedInUserId,
   storeFile, storedForm,
 } from '../../api/discern.ts'
 import { keepForLater, newClientId, signedInName, type NewEntry } from '../../common/outbox.ts'
@@ -27,12 +27,12 @@ export class CropScreen extends Screen<CropData> {
   data: CropData = { tempFilePath: '', cropFilePath: '', uploadGPS: true, latitude: 0, longitude: 0, userId: undefined }
 
   private closed = false
-  /** this identification's id on the phone, and the moment it was taken */
-  private taken = { clientId: '', createtime: '' }
   /** a position fix arrived since the box was last ticked */
   private located = false
   /** the picked photo, shown again for another crop when an identification fails */
   private picked = ''
+  /** this identification's id on the phone, and the moment it was taken */
+  private taken = { clientId: '', createtime: '' }
 
   onLoad(params: RouteParams) {
     this.data.userId = signedInUserId(this.store)
@@ -171,4 +171,3 @@ export class CropScreen extends Screen<CropData> {
     this.data.tempFilePath = this.picked
   }
 }
-

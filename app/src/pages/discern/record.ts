@@ -44,10 +44,10 @@ export class RecordScreen extends Screen<RecordData> {
   }
 
   private closed = false
+  private located = false
   /** this identification's id on the phone, and the moment it was taken */
   private taken = { clientId: '', createtime: '' }
   private takenFrom = ''
-  private located = false
   /** ms, as the recorder measured it: the hint's fallback until the player knows the length */
   private recordedMs = 0
   private unsubscribe: (() => void)[] = []

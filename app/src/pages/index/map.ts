@@ -129,7 +129,10 @@ export class MapScreen extends Screen<MapData> {
     listSightings(this.http, (sightings) => {
       if (!this.loads.latest(load)) return
       const icon = staticUrl(MARKER_ICON)
-      this.setCovers(sightings.map((s) => ({ ...s, iconPath: icon })))
+      // The records were parsed for this reply alone: the picture goes onto them, not onto a million copies.
+      const covers = sightings as MapCover[]
+      for (const cover of covers) cover.iconPath = icon
+      this.setCovers(covers)
       this.showSightings()
       loaded?.()
     })

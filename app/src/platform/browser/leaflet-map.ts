@@ -1,27 +1,21 @@
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './map.css'
-import Supercluster from 'supercluster'
+import type Supercluster from 'supercluster'
 import type { Geolocation, MapEvents, MapMarker, MapView, Position } from '../platform.ts'
 import { fromTiles, toTiles, type MapTiles, type TileCoordinates } from './coordinates.ts'
+import { ClusterClient, type Cluster, type PointProps } from './clusters.ts'
 import countriesUrl from 'world-atlas/countries-50m.json?url'
 
-// Markers are grouped with supercluster and only what lies in view is put on the map, each group or sighting as
-// one Leaflet marker: 100,000 sightings stay as light as a few dozen markers, and every one stays tappable.
+// Markers are grouped with supercluster, in a worker (clusters.ts), and only what lies in view is put on the map,
+// each group or sighting as one Leaflet marker: a million sightings stay as light as a few dozen markers, every
+// one stays tappable, and the page stays free to answer taps while the groups are worked out.
 
-/** Beyond this zoom every sighting stands on its own. */
-const CLUSTER_MAX_ZOOM = 16
-const CLUSTER_RADIUS = 60
 const MARKER_SIZE = 44
 const MAX_ZOOM = 18
 const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5))
-
-interface PointProps {
-  /** index into the marker list */
-  i: number
-}
-
-type Cluster = Supercluster.ClusterFeature<Supercluster.AnyProps> | Supercluster.PointFeature<PointProps>
+/** countries of the offline basemap drawn in one task */
+const BASEMAP_BATCH = 12
 
 export interface LeafletMapOptions {
   tiles: MapTiles | undefined
@@ -32,7 +26,10 @@ export class LeafletMapView implements MapView {
   private readonly map: L.Map
   /** the offline basemap is drawn in WGS-84 */
   private readonly system: TileCoordinates
-  private index: Supercluster<PointProps> | undefined
+  private readonly index = new ClusterClient()
+  private indexed = false
+  /** the newest view asked of the index: answers to older ones are not drawn */
+  private asked = 0
   private markers: readonly MapMarker[] = []
   private readonly shown = new Map<string, L.Marker>()
   private readonly icons = new Map<string, L.Icon>()
@@ -92,15 +89,21 @@ export class LeafletMapView implements MapView {
         fetch(countriesUrl).then((r) => r.json()),
       ])
       if (this.destroyed) return
-      const countries = feature(topology, topology.objects.countries)
       // The outlines' paths take the geoJSON layer's options, the canvas renderer among them.
       const options: L.GeoJSONOptions & L.PathOptions = {
         interactive: false,
         renderer: L.canvas({ padding: 0.2 }),
         style: { color: '#7C8597', weight: 1, fillColor: '#F4F1E8', fillOpacity: 1 },
       }
-      L.geoJSON(countries, options).addTo(this.map)
+      const layer = L.geoJSON(undefined, options).addTo(this.map)
       this.map.attributionControl?.addAttribution('Natural Earth')
+      // A few countries a task: all of them at once would hold the page up for a good part of a second on a phone.
+      const geometries = topology.objects.countries.geometries as unknown[]
+      for (let i = 0; i < geometries.length && !this.destroyed; i += BASEMAP_BATCH) {
+        const batch = { type: 'GeometryCollection', geometries: geometries.slice(i, i + BASEMAP_BATCH) }
+        layer.addData(feature(topology, batch as Parameters<typeof feature>[1]))
+        await new Promise((resolve) => setTimeout(resolve, 0))
+      }
     } catch (err) {
       console.error('the offline basemap could not be drawn', err)
     }
@@ -145,14 +148,24 @@ export class LeafletMapView implements MapView {
 
   setMarkers(markers: readonly MapMarker[]) {
     this.markers = markers
-    const points: Supercluster.PointFeature<PointProps>[] = []
+    // Positions only, in typed arrays that move to the worker without a copy.
+    let lnglat = new Float64Array(markers.length * 2)
+    let indexes = new Uint32Array(markers.length)
+    let n = 0
     for (let i = 0; i < markers.length; i++) {
       const { latitude, longitude } = markers[i]!
       // 0 and 0 is a sighting saved without a position: it has no place on the map.
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || (latitude === 0 && longitude === 0)) continue
-      points.push({ type: 'Feature', properties: { i }, geometry: { type: 'Point', coordinates: [longitude, latitude] } })
+      lnglat[2 * n] = longitude
+      lnglat[2 * n + 1] = latitude
+      indexes[n++] = i
     }
-    this.index = new Supercluster<PointProps>({ radius: CLUSTER_RADIUS, maxZoom: CLUSTER_MAX_ZOOM }).load(points)
+    if (n < markers.length) {
+      lnglat = lnglat.slice(0, 2 * n)
+      indexes = indexes.slice(0, n)
+    }
+    this.index.setPoints(lnglat, indexes)
+    this.indexed = true
     for (const marker of this.shown.values()) marker.remove()
     this.shown.clear()
     this.render()
@@ -160,12 +173,19 @@ export class LeafletMapView implements MapView {
 
   /** Puts on the map the groups and sightings in view (and a margin round it), reusing those already there. */
   private render() {
-    if (!this.index || this.destroyed) return
+    if (!this.indexed || this.destroyed) return
     const bounds = this.map.getBounds().pad(0.3)
     const [west, south] = this.fromMap(bounds.getSouthWest())
     const [east, north] = this.fromMap(bounds.getNorthEast())
     const zoom = Math.round(this.map.getZoom())
-    const visible = this.index.getClusters([Math.max(west, -180), Math.max(south, -85), Math.min(east, 180), Math.min(north, 85)], zoom)
+    const asked = ++this.asked
+    const bbox: [number, number, number, number] = [Math.max(west, -180), Math.max(south, -85), Math.min(east, 180), Math.min(north, 85)]
+    void this.index.clusters(bbox, zoom).then((visible) => {
+      if (asked === this.asked && !this.destroyed) this.draw(visible)
+    })
+  }
+
+  private draw(visible: Cluster[]) {
     const spots = spread(visible)
     const keep = new Set<string>()
     for (const item of visible) {
@@ -203,8 +223,9 @@ export class LeafletMapView implements MapView {
       })
       marker.on('add', () => marker.getElement()?.setAttribute('aria-label', `${count} 条目击记录，点击放大`))
       marker.on('click', () => {
-        const expansion = Math.min(this.index!.getClusterExpansionZoom(p.cluster_id as number), MAX_ZOOM)
-        this.map.setView(at, Math.max(expansion, this.map.getZoom() + 1))
+        void this.index.expansionZoom(p.cluster_id as number).then((zoom) => {
+          if (!this.destroyed) this.map.setView(at, Math.max(Math.min(zoom, MAX_ZOOM), this.map.getZoom() + 1))
+        })
       })
       return marker
     }
@@ -228,6 +249,7 @@ export class LeafletMapView implements MapView {
 
   destroy() {
     this.destroyed = true
+    this.index.close()
     this.resize?.disconnect()
     this.map.remove()
   }

@@ -10,6 +10,7 @@ import * as m018f from './018_operators_feedback.ts'
 import * as m020usage from './020_usage_windows.ts'
 import * as m020names from './020_user_name_key.ts'
 import * as m022 from './022_sighting_edit_key.ts'
+import * as m023c from './023_sighting_chunks.ts'
 import * as m023 from './023_sightings_version.ts'
 
 // Names sort in the order they run; a landed migration is never edited, only followed by a new one.
@@ -26,5 +27,6 @@ export const migrations = {
   '020_usage_windows': m020usage,
   '020_user_name_key': m020names,
   '022_sighting_edit_key': m022,
+  '023_sighting_chunks': m023c,
   '023_sightings_version': m023,
 }

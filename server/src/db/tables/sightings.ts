@@ -25,6 +25,13 @@ export interface SightingTable {
   edit_key_hash: Generated<string | null>
 }
 
+/** A version per CHUNK ids of sightings, bumped by every write of a sighting in it (migration 023). */
+export interface SightingChunkTable {
+  chunk: number
+  version: number
+}
+
 export interface SightingTables {
   sighting: SightingTable
+  sighting_chunk: SightingChunkTable
 }

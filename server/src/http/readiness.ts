@@ -5,9 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import type { Metrics } from './metrics.ts'
 
-// Liveness, readiness and metrics for load balancers and monitoring, outside /qelv/: no app calls them.
+// Whether this server can take requests, and how it stops without cutting one short.
 
 /** How long the database may take to answer `select 1` before the server counts as not ready. */
 const DATABASE_PATIENCE_MS = 2000
@@ -76,7 +75,8 @@ export class Readiness {
   }
 }
 
-export function healthRoutes(app: FastifyInstance, metrics: Metrics, metricsAllowed: (address: string) => boolean) {
+/** Readiness for the health routes, and what a graceful stop needs from the start. */
+export function prepareStop(app: FastifyInstance) {
   const readiness = new Readiness(app)
   app.decorate('readiness', readiness)
   trackConnections(app)
@@ -84,22 +84,6 @@ export function healthRoutes(app: FastifyInstance, metrics: Metrics, metricsAllo
   app.addHook('onRequest', (_request, reply, done) => {
     if (readiness.stopping) reply.raw.setHeader('Connection', 'close')
     done()
-  })
-  const noStore = { 'Cache-Control': 'no-store' }
-
-  app.get('/healthz', async (_request, reply) => reply.headers(noStore).send({ code: 200, status: 'alive' }))
-
-  app.get('/readyz', async (_request, reply) => {
-    const reason = await readiness.check()
-    reply.headers(noStore)
-    if (reason) return reply.status(503).send({ code: 503, status: 'not ready', msg: reason })
-    return { code: 200, status: 'ready' }
-  })
-
-  app.get('/metrics', async (request, reply) => {
-    if (!metricsAllowed(request.ip)) return reply.status(403).send({ code: 403, msg: '无权访问' })
-    reply.headers({ ...noStore, 'Content-Type': metrics.registry.contentType })
-    return metrics.registry.metrics()
   })
 }
 
@@ -110,10 +94,14 @@ interface Use {
   answered: number
 }
 
+/** How long a connection accepted just before the listener closed may take to send its request. */
+const FIRST_REQUEST_MS = 1000
+
 /**
  * Node closes every idle connection when the server closes, also one that was just accepted and whose request is
- * still on its way: that client sees a reset. Only kept-alive connections that have had their answers are closed
- * here; a new connection gets its request answered, with `Connection: close`.
+ * still on its way: that client sees a reset. Kept-alive connections that have had their answers are closed at
+ * once; a new one gets a moment to send its request, which is answered with `Connection: close`, and is closed
+ * after that moment if it sent none (a browser's speculative connection, say).
  */
 function trackConnections(app: FastifyInstance) {
   const sockets = new Map<Socket, Use>()
@@ -130,8 +118,17 @@ function trackConnections(app: FastifyInstance) {
       use.answered++
     })
   })
+  const unused = () => [...sockets].filter(([, use]) => use.active === 0 && use.answered === 0).map(([socket]) => socket)
   app.server.closeIdleConnections = () => {
     for (const [socket, use] of sockets) if (use.active === 0 && use.answered > 0) socket.destroy()
+    const waiting = unused()
+    if (waiting.length === 0) return
+    setTimeout(() => {
+      for (const socket of waiting) {
+        const use = sockets.get(socket)
+        if (use && use.active === 0 && use.answered === 0) socket.destroy()
+      }
+    }, FIRST_REQUEST_MS).unref()
   }
 }
 

@@ -1,4 +1,3 @@
-import net from 'node:net'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import type { PoolUse } from '../db/index.ts'
@@ -95,32 +94,3 @@ export function countRequests(app: FastifyInstance, metrics: Metrics) {
     done()
   })
 }
-
-/**
- * The addresses allowed to read /metrics: addresses and CIDR ranges separated by commas. IPv4 addresses are matched
- * also when they come mapped into IPv6 (::ffff:127.0.0.1).
- */
-export function addressList(text: string): (address: string) => boolean {
-  const list = new net.BlockList()
-  for (const item of text.split(',').map((s) => s.trim()).filter(Boolean)) {
-    const [address, bits] = item.split('/') as [string, string | undefined]
-    const type = net.isIPv4(address) ? 'ipv4' : net.isIPv6(address) ? 'ipv6' : undefined
-    if (!type) throw new Error(`METRICS_ALLOW holds "${item}", which is no address or CIDR range`)
-    if (bits === undefined) {
-      list.addAddress(address, type)
-    } else {
-      const prefix = Number(bits)
-      if (!/^\d+$/.test(bits) || prefix > (type === 'ipv4' ? 32 : 128)) throw new Error(`METRICS_ALLOW holds "${item}", whose prefix length is wrong`)
-      list.addSubnet(address, prefix, type)
-    }
-  }
-  return (address: string) => {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
-    if (mapped) return list.check(mapped[1]!, 'ipv4')
-    if (net.isIPv4(address)) return list.check(address, 'ipv4')
-    if (net.isIPv6(address)) return list.check(address, 'ipv6')
-    return false
-  }
-}
-
-export const LOOPBACK = '127.0.0.0/8,::1'

@@ -1,33 +1,43 @@
 import { Readable } from 'node:stream'
 import gcoord from 'gcoord'
-import type { Db } from '../db/index.ts'
-import { MAX_ID, PROTECTION } from '../db/catalogue.ts'
-import { COARSENED_LEVELS, GUEST_NAME, cellCentre } from '../db/sightings.ts'
+import { sql } from 'kysely'
+import type { Db } from './index.ts'
+import { MAX_ID, PROTECTION, containsPattern } from './catalogue.ts'
+import { COARSENED_LEVELS, GUEST_NAME, cellCentre } from './sightings.ts'
 
 // Sightings out of the app, in the forms planners' GIS, spreadsheets and biodiversity databases take: read in
 // batches by id, written as they are read, so memory stays flat however many there are.
 
 export type ExportFormat = 'csv' | 'geojson' | 'dwc'
 
+/** The console's sightings filters; positions in GCJ-02, as stored. */
 export interface ExportFilter {
-  /** the bird's name as saved */
-  birdname?: string
+  /** part of the bird's name */
+  bird?: string
   /** the saver's user id ("0": anonymous) */
   userid?: string
   /** first and last day of `createtime`, YYYY-MM-DD */
   from?: string
   to?: string
+  /** 1: only hidden sightings, 0: only shown ones; absent: both */
+  hidden?: 0 | 1
+  /** [minLng, minLat, maxLng, maxLat] */
+  box?: [number, number, number, number]
+  /** a finer edge inside the box, applied to the exact position */
+  inside?: (longitude: number, latitude: number) => boolean
 }
 
 export interface ExportOptions {
   format: ExportFormat
-  /** true: the operator's export with every position exact; false: protected birds at their cell */
+  /** true: the operators' export with every position exact; false: protected birds at their cell */
   exact: boolean
   /** the address stored files are served under, ending in /qelv/ */
   mediaBase: string
   filter?: ExportFilter
   /** rows read per query */
   batch?: number
+  /** LIKE or ILIKE, as the engine matches case */
+  like?: 'like' | 'ilike'
 }
 
 /** GCJ-02, as the phone sends positions, to WGS-84, as GIS and the biodiversity databases take them. */
@@ -95,16 +105,22 @@ async function* exportRows(db: Db, options: ExportOptions): AsyncGenerator<Expor
   let after = 0
   for (;;) {
     let query = db.selectFrom('sighting').selectAll().where('id', '>', after)
-    if (filter.birdname !== undefined) query = query.where('birdname', '=', filter.birdname)
+    if (filter.bird) query = query.where(sql<boolean>`birdname ${sql.raw(options.like ?? 'like')} ${containsPattern(filter.bird)} escape '\\'`)
     if (filter.userid !== undefined) query = query.where('userid', '=', filter.userid)
     if (filter.from !== undefined) query = query.where('createtime', '>=', `${filter.from} 00:00:00`)
     if (filter.to !== undefined) query = query.where('createtime', '<=', `${filter.to} 23:59:59`)
+    if (filter.hidden !== undefined) query = query.where('hidden', '=', filter.hidden)
+    if (filter.box) {
+      const [minLng, minLat, maxLng, maxLat] = filter.box
+      query = query.where('longitude', '>=', minLng).where('longitude', '<=', maxLng).where('latitude', '>=', minLat).where('latitude', '<=', maxLat)
+    }
     const rows = await query.orderBy('id').limit(batch).execute()
     if (rows.length === 0) return
     const names = await userNames(db, rows.map((r) => r.userid))
     for (const r of rows) {
       const gcjLongitude = Number(r.longitude)
       const gcjLatitude = Number(r.latitude)
+      if (filter.inside && !filter.inside(gcjLongitude, gcjLatitude)) continue
       let position: Position = 'exact'
       let longitude: number | null = null
       let latitude: number | null = null

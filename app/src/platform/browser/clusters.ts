@@ -1,0 +1,127 @@
+import Supercluster from 'supercluster'
+
+// The marker index, kept off the page's thread: building it for a million sightings takes seconds, which on the
+// page would freeze every tap and frame. The page hands it positions as typed arrays (moved, not copied) and asks
+// for what lies in view; the same code answers in the page where workers are not to be had.
+
+/** Beyond this zoom every sighting stands on its own. */
+export const CLUSTER_MAX_ZOOM = 16
+const CLUSTER_RADIUS = 60
+
+export interface PointProps {
+  /** index into the marker list */
+  i: number
+}
+
+export type Cluster = Supercluster.ClusterFeature<Supercluster.AnyProps> | Supercluster.PointFeature<PointProps>
+
+export type ClusterRequest =
+  /** `lnglat` holds longitude, latitude pairs; `indexes` each pair's place in the marker list */
+  | { kind: 'load'; load: number; lnglat: Float64Array; indexes: Uint32Array }
+  | { kind: 'clusters'; load: number; ask: number; bbox: [number, number, number, number]; zoom: number }
+  | { kind: 'expansion'; load: number; ask: number; clusterId: number }
+
+export type ClusterReply =
+  | { kind: 'loaded'; load: number }
+  | { kind: 'clusters'; load: number; ask: number; items: Cluster[] }
+  | { kind: 'expansion'; load: number; ask: number; zoom: number }
+
+/** Answers the page's requests; requests about a load other than the newest are answered for none. */
+export function clusterEngine(reply: (message: ClusterReply) => void) {
+  let index: Supercluster<PointProps> | undefined
+  let current = -1
+  return (message: ClusterRequest) => {
+    if (message.kind === 'load') {
+      const { lnglat, indexes } = message
+      const points = new Array<Supercluster.PointFeature<PointProps>>(indexes.length)
+      for (let k = 0; k < indexes.length; k++) {
+        points[k] = { type: 'Feature', properties: { i: indexes[k]! }, geometry: { type: 'Point', coordinates: [lnglat[2 * k]!, lnglat[2 * k + 1]!] } }
+      }
+      index = new Supercluster<PointProps>({ radius: CLUSTER_RADIUS, maxZoom: CLUSTER_MAX_ZOOM }).load(points)
+      current = message.load
+      reply({ kind: 'loaded', load: message.load })
+      return
+    }
+    if (message.load !== current || !index) return
+    if (message.kind === 'clusters') reply({ kind: 'clusters', load: current, ask: message.ask, items: index.getClusters(message.bbox, message.zoom) })
+    else reply({ kind: 'expansion', load: current, ask: message.ask, zoom: index.getClusterExpansionZoom(message.clusterId) })
+  }
+}
+
+/**
+ * The page's side: loads positions into the index and asks it questions, each answered through a promise. An
+ * answer about an older load is dropped (its promise never settles), as are answers after `close`.
+ */
+export class ClusterClient {
+  private load = 0
+  private asks = 0
+  private readonly waiting = new Map<number, (reply: ClusterReply) => void>()
+  private readonly post: (message: ClusterRequest, transfer?: Transferable[]) => void
+  private readonly stop: () => void
+  private loaded: Promise<void> = Promise.resolve()
+  private markLoaded: (() => void) | undefined
+
+  constructor() {
+    const receive = (reply: ClusterReply) => {
+      if (reply.load !== this.load) return
+      if (reply.kind === 'loaded') return this.markLoaded?.()
+      const answer = this.waiting.get(reply.ask)
+      this.waiting.delete(reply.ask)
+      answer?.(reply)
+    }
+    let worker: Worker | undefined
+    try {
+      worker = typeof Worker === 'function' ? new Worker(new URL('./cluster-worker.ts', import.meta.url), { type: 'module' }) : undefined
+    } catch {
+      worker = undefined
+    }
+    if (worker) {
+      const w = worker
+      w.onmessage = (event: MessageEvent<ClusterReply>) => receive(event.data)
+      this.post = (message, transfer = []) => w.postMessage(message, transfer)
+      this.stop = () => w.terminate()
+    } else {
+      // No worker to be had: the same engine on this thread, its answers a task later as a worker's would be.
+      const engine = clusterEngine((reply) => setTimeout(() => receive(reply), 0))
+      this.post = (message) => engine(message)
+      this.stop = () => {}
+    }
+  }
+
+  /** Replaces the index; questions asked from now on are about these positions. */
+  setPoints(lnglat: Float64Array, indexes: Uint32Array) {
+    const load = ++this.load
+    this.waiting.clear()
+    this.loaded = new Promise((resolve) => (this.markLoaded = resolve))
+    this.post({ kind: 'load', load, lnglat, indexes }, [lnglat.buffer, indexes.buffer])
+  }
+
+  /** The groups and sightings within bbox ([west, south, east, north]) at this zoom. */
+  clusters(bbox: [number, number, number, number], zoom: number): Promise<Cluster[]> {
+    return this.ask((load, ask) => ({ kind: 'clusters', load, ask, bbox, zoom })).then((r) => (r.kind === 'clusters' ? r.items : []))
+  }
+
+  /** The zoom at which a group falls apart. */
+  expansionZoom(clusterId: number): Promise<number> {
+    return this.ask((load, ask) => ({ kind: 'expansion', load, ask, clusterId })).then((r) => (r.kind === 'expansion' ? r.zoom : CLUSTER_MAX_ZOOM))
+  }
+
+  close() {
+    this.load = -1
+    this.waiting.clear()
+    this.stop()
+  }
+
+  private ask(make: (load: number, ask: number) => ClusterRequest): Promise<ClusterReply> {
+    const load = this.load
+    return this.loaded.then(
+      () =>
+        new Promise<ClusterReply>((resolve) => {
+          if (load !== this.load) return
+          const ask = ++this.asks
+          this.waiting.set(ask, resolve)
+          this.post(make(load, ask))
+        }),
+    )
+  }
+}
