@@ -110,6 +110,35 @@ describe('the home tab after a start without network', () => {
   }, 90_000)
 })
 
+describe('the map offline', () => {
+  it('draws its country outlines from what the service worker kept, though the map was never opened online', async () => {
+    const context = await freshPhone('allow')
+    const page = await context.newPage()
+    await page.goto(stack.origin)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    await context.setOffline(true)
+    try {
+      await page.reload()
+      await expect.poll(() => title(page).textContent()).toBe('首页')
+      await page.locator('#app .pn-tabbar').getByText('地图', { exact: true }).click()
+      const map = shown(page, 'pages/index/map')
+      // The outlines are drawn on the overlay canvas in the land colour; without them it stays empty.
+      const land = () =>
+        map.locator('.leaflet-overlay-pane canvas').first().evaluate((canvas: HTMLCanvasElement) => {
+          const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+          let n = 0
+          for (let i = 0; i < data.length; i += 4) if (data[i] === 0xf4 && data[i + 1] === 0xf1 && data[i + 2] === 0xe8) n++
+          return n
+        })
+      await expect.poll(land, { timeout: 30_000 }).toBeGreaterThan(1000)
+    } finally {
+      await context.setOffline(false)
+    }
+    await context.close()
+  }, 90_000)
+})
+
 describe('requests the user started, with the server stopped', () => {
   let page: Page
   beforeEach(async () => {
