@@ -171,10 +171,14 @@ export interface BirdQuery {
 
 /** No stored name is longer: a longer search text matches nothing and never reaches the database. */
 export const MAX_SEARCH = 100
-/** Matches a Chinese name containing `needle`; ASCII letters ignore case on both engines. */
+/**
+ * Matches a bird whose Chinese, English or common name contains `needle`, as people type any of them ("Kestrel",
+ * "黄脚鹰"); ASCII letters ignore case on both engines.
+ */
 function nameMatches(db: Kysely<Database>, needle: string) {
   const op = sql.raw(db.getExecutor().adapter instanceof PostgresAdapter ? 'ilike' : 'like')
-  return sql<boolean>`b.chinese_name ${op} ${containsPattern(needle)} escape '\\'`
+  const pattern = containsPattern(needle)
+  return sql<boolean>`(b.chinese_name ${op} ${pattern} escape '\\' or b.english_name ${op} ${pattern} escape '\\' or b.trivial_name ${op} ${pattern} escape '\\')`
 }
 
 /** One page of the catalogue in the order the birds were added. */
