@@ -1,4 +1,5 @@
 import type { KeptReply, Platform } from '../platform/platform.ts'
+import { parseInSlices } from './large-json.ts'
 import { forgetRefusedSession, sessionHeaders, sessionToken } from './session.ts'
 
 /** A request's fields: each value travels as its text form, so 1 and "1" are the same on the wire. */
@@ -106,15 +107,20 @@ export class ServerClient {
         ({ status, text, etag }) => {
           if (kept && status === 304) text = kept.text
           if (!text) return this.fail(onFail)
+          const deliver = (reply: unknown) => {
+            if (keeping && status === 200 && etag && etag !== kept?.etag) void this.platform.replies.set(url, { etag, text }).catch(() => {})
+            forgetRefusedSession(this.platform.store, token, reply, status)
+            callback(reply)
+          }
+          // A kept reply is a large one: parsed a slice at a time, so the page answers taps meanwhile.
+          if (keeping) return void parseInSlices(text).then(deliver, () => this.fail(onFail))
           let reply: unknown
           try {
             reply = JSON.parse(text)
           } catch {
             return this.fail(onFail)
           }
-          if (keeping && status === 200 && etag && etag !== kept?.etag) void this.platform.replies.set(url, { etag, text }).catch(() => {})
-          forgetRefusedSession(this.platform.store, token, reply, status)
-          callback(reply)
+          deliver(reply)
         },
         () => this.fail(onFail),
       )
