@@ -70,7 +70,7 @@ export default defineConfig({
         globIgnores: ['config.js'],
         navigateFallback: 'index.html',
         // The provider's redirect carries its own query: it must reach the return page, not the app shell.
-        navigateFallbackDenylist: [/\/qelv\//, /\/identity-return\.html/],
+        navigateFallbackDenylist: [/\/qelv\//, /\/identity-return\.html/, /\/admin(\/|$)/],
         cleanupOutdatedCaches: true,
         // The browser's background sync wakes the app's windows to send the outbox.
         importScripts: ['outbox-sync.js'],

@@ -8,13 +8,16 @@ import { openDatabase, migrate } from '../server/src/db/index.ts'
 import { FileStore } from '../server/src/storage/files.ts'
 import { fileRows } from '../server/src/db/files.ts'
 import { importFile } from '../server/src/content/import.ts'
-import { BIRDS, type DemoBird } from '../server/src/content/demo/birds.ts'
-import { DICTIONARIES } from '../server/src/content/demo/dictionaries.ts'
-import { TAXA } from '../server/src/content/demo/taxa.ts'
-import { toImportBird } from '../server/src/content/demo-package.ts'
-import { CALL_SAMPLE_RATE, callSamples, drawBirdPicture, encodeMp3Many } from '../server/src/content/media.ts'
+import { BIRDS, type DemoBird } from '../server/demo/data/birds.ts'
+import { DICTIONARIES } from '../server/demo/data/dictionaries.ts'
+import { TAXA } from '../server/demo/data/taxa.ts'
+import { toImportBird } from '../server/demo/package.ts'
+import { CALL_SAMPLE_RATE, callSamples } from '../server/demo/calls.ts'
+import { drawBirdPicture } from '../server/demo/draw/pictures.ts'
+import { encodeMp3Many } from '../server/demo/mp3.ts'
 import { CatalogueIndex } from '../server/src/recognition/catalogue-index.ts'
 import { LocalRecognizer } from '../server/src/recognition/local.ts'
+import { realPhotoBench } from './_real-photos.ts'
 
 const SPECIES = Number(process.env.SPECIES ?? 1000)
 const PHOTOS = Number(process.env.PHOTOS ?? 400)
@@ -95,6 +98,8 @@ async function inBatches<T, R>(list: T[], size: number, work: (t: T, i: number) 
 const ms = (t: number) => `${Math.round(performance.now() - t)} ms`
 const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(1)} %`
 const quantile = (list: number[], q: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * q))]!
+
+await realPhotoBench()
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bench-recognition-'))
 const dataDir = path.join(dir, 'data')

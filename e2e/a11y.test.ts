@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { startStack, type Stack } from './harness.ts'
+import { startStack, visible, type Stack } from './harness.ts'
+import { ROUTES, type ScreenRoute } from '../app/src/routes.ts'
 
 let stack: Stack
 /** a bird whose pictures are taken away before any request */
@@ -14,11 +15,10 @@ beforeAll(async () => {
 })
 afterAll(async () => stack?.close())
 
-const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
 
 interface Case {
-  /** the route url opened from the address bar */
-  url: string
+  /** the parameters the route is opened with from the address bar */
+  query?: string
   /** the route on screen once it has opened, when the screen leads elsewhere at once */
   lands?: string
   /** what is on screen once the screen has its content */
@@ -27,16 +27,16 @@ interface Case {
   popups?: { name: string; open: (page: Page) => Promise<unknown> }[]
 }
 
-// Every screen. A screen that comes with a sheet or a dialog adds a popup that opens it.
-const SCREENS: Case[] = [
-  { url: 'pages/index/index', ready: (s) => s.locator('.article-card').first().waitFor() },
-  { url: 'pages/index/map' },
-  { url: 'pages/discern/index', ready: (s) => s.getByText('通过鸟类声音识别鸟类').waitFor() },
-  { url: 'pages/study/index', ready: (s) => s.locator('.article-card').first().waitFor() },
+// Every screen, one entry per route. A screen that comes with a sheet or a dialog adds a popup that opens it;
+// null for a screen that cannot open from the address bar.
+const SCREENS: Record<ScreenRoute, Case | null> = {
+  'pages/index/index': { ready: (s) => s.locator('.article-card').first().waitFor() },
+  'pages/index/map': {},
+  'pages/discern/index': { ready: (s) => s.getByText('通过鸟类声音识别鸟类').waitFor() },
+  'pages/study/index': { ready: (s) => s.locator('.article-card').first().waitFor() },
   // Signed out, the personal centre opens the login screen; signed in, the accounts tests check it.
-  { url: 'pages/user/main', lands: 'pages/user/login' },
-  {
-    url: 'pages/index/so',
+  'pages/user/main': { lands: 'pages/user/login' },
+  'pages/index/so': {
     ready: async (s) => {
       await s.getByPlaceholder('输入搜索的关键词').fill('鹭')
       await s.locator('.so__button').click()
@@ -44,9 +44,9 @@ const SCREENS: Case[] = [
       await s.locator('.so__bird').first().waitFor()
     },
   },
-  { url: 'pages/bird/list', ready: (s) => s.locator('.bird-card').first().waitFor() },
-  {
-    url: 'pages/bird/detail?name=白鹭',
+  'pages/bird/list': { ready: (s) => s.locator('.bird-card').first().waitFor() },
+  'pages/bird/detail': {
+    query: 'name=白鹭',
     ready: (s) => s.getByText('物种分类').waitFor(),
     popups: [
       {
@@ -58,18 +58,26 @@ const SCREENS: Case[] = [
       },
     ],
   },
-  { url: 'pages/study/detail?id=1', ready: (s) => s.locator('.article__title').waitFor() },
-  { url: 'pages/user/about', ready: (s) => s.getByText('APP版本：2.0.2').waitFor() },
-  { url: 'pages/user/msg', ready: (s) => s.getByText('PennaroAPP上线').waitFor() },
-  { url: 'pages/discern/record' },
-  { url: 'pages/discern/detail' },
-  { url: 'pages/bird/add' },
-  { url: 'pages/user/login' },
-  { url: 'pages/user/reg' },
-  { url: 'pages/user/find' },
-  { url: 'pages/user/forgetPwd' },
-  { url: 'pages/user/feedback' },
-]
+  'pages/study/detail': { query: 'id=1', ready: (s) => s.locator('.article__title').waitFor() },
+  'pages/user/about': { ready: (s) => s.getByText('APP版本：2.0.2').waitFor() },
+  'pages/user/msg': { ready: (s) => s.getByText('PennaroAPP上线').waitFor() },
+  'pages/discern/record': {},
+  'pages/discern/detail': {},
+  'pages/bird/add': {},
+  'pages/user/login': {},
+  'pages/user/reg': {},
+  'pages/user/find': {},
+  'pages/user/forgetPwd': {},
+  'pages/user/feedback': {},
+  'pages/discern/outbox': {},
+  'pages/user/records': {},
+  // The cropping view opens only on a picture just picked; the identification tests take it through its steps.
+  'pages/discern/cj': null,
+}
+const CASES = ROUTES.flatMap((route) => {
+  const c = SCREENS[route]
+  return c ? [{ ...c, url: c.query ? `${route}?${c.query}` : route }] : []
+})
 
 async function open(url: string, lands = url): Promise<Page> {
   const page = await stack.newPage()
@@ -88,7 +96,7 @@ async function findings(page: Page): Promise<string[]> {
 }
 
 describe('accessibility of every screen', () => {
-  it.each(SCREENS)('$url has no critical or serious finding', async ({ url, lands, ready, popups = [] }) => {
+  it.each(CASES)('$url has no critical or serious finding', async ({ url, lands, ready, popups = [] }) => {
     const page = await open(url, lands)
     await ready?.(visible(page))
     expect(await findings(page)).toEqual([])

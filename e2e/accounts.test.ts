@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
-import { startStack, type Stack } from './harness.ts'
+import { startStack, tab, title, visible, type Stack } from './harness.ts'
 
 let stack: Stack
 let page: Page
@@ -13,9 +13,6 @@ beforeAll(async () => {
 })
 afterAll(async () => stack?.close())
 
-const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
-const title = (page: Page) => visible(page).locator('.pn-titlebar .van-nav-bar__title')
-const tab = (text: string) => page.locator('#app .pn-tabbar').getByText(text, { exact: true })
 const centre = () => page.locator('.pn-screen[data-route="pages/user/main"]')
 const toast = () => page.locator('.van-toast:visible')
 // Logins hash a password with the server's full scrypt cost: generous waits on a loaded machine.
@@ -66,7 +63,7 @@ describe('accounts in the browser', () => {
   it('opens the login screen on the first visit to the tab; back there the name is blank beside the bird count', async () => {
     await page.goto(stack.origin)
     await poll(() => title(page).textContent()).toBe('首页')
-    await tab('个人中心').click()
+    await tab(page, '个人中心').click()
     await poll(() => title(page).textContent()).toBe('登录')
     const login = visible(page)
     await poll(() => login.getByRole('button', { name: '微信' }).count()).toBe(1)
@@ -134,9 +131,11 @@ describe('accounts in the browser', () => {
   })
 
   // Once in many runs the provider's window has stayed open on a loaded CI machine, not reproduced here: the
-  // failure says where it stood, the window is closed, and the sign-in is tried once more.
+  // failure says where it stood, the window is closed, and the sign-in is tried once more, from a page of its own.
   it('signs in with WeChat through the development provider', { retry: 1 }, async () => {
-    await centre().getByRole('button', { name: '退出登录' }).click()
+    // Its own page, opened signed out on the login screen: nothing left by the tests before it or a failed try.
+    page = await stack.newPage()
+    await page.goto(`${stack.origin}/#/pages/user/login`)
     await poll(() => title(page).textContent()).toBe('登录')
     const [popup] = await Promise.all([
       page.context().waitForEvent('page'),

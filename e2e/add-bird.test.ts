@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
-import { startStack, type Stack } from './harness.ts'
+import { startStack, title, visible, type Stack } from './harness.ts'
 import { PNG } from '../server/test/fixtures.ts'
 
 let stack: Stack
@@ -14,8 +14,6 @@ beforeAll(async () => {
 })
 afterAll(async () => stack?.close())
 
-const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
-const title = (page: Page) => visible(page).locator('.pn-titlebar .van-nav-bar__title')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 /** Taps a picker row and the sheet item of this text, and waits for the sheet to go. */
@@ -56,7 +54,7 @@ async function register(account: { username: string; mobile: string; password: s
 }
 
 /** Opens the form from the bird list's "+"; the list is opened from the personal centre, or by its address. */
-async function openForm(page: Page, from: 'address' | 'centre') {
+async function openForm(page: Page, from: 'address' | 'centre', draft?: 'draft') {
   if (from === 'address') await page.goto(`${stack.origin}/#/pages/bird/list`)
   else await page.locator('.pn-screen:not(.pn-hidden)').getByRole('button', { name: /鸟类信息/ }).click()
   await expect.poll(() => title(page).textContent()).toBe('鸟类列表')
@@ -64,7 +62,8 @@ async function openForm(page: Page, from: 'address' | 'centre') {
   await visible(page).locator('.pn-titlebar button', { hasText: '+' }).click()
   await expect.poll(() => title(page).textContent()).toBe('添加鸟类')
   const form = visible(page)
-  await form.getByPlaceholder('请输入鸟类中文名').waitFor()
+  // A kept draft is offered first; the caller answers it.
+  if (!draft) await form.getByPlaceholder('请输入鸟类中文名').waitFor()
   return form
 }
 
@@ -167,6 +166,42 @@ describe('adding a bird in the browser', () => {
     await form.locator('.pn-titlebar button', { hasText: '保存' }).click()
     await toast(page, '请登录').waitFor()
     await expect.poll(() => title(page).textContent()).toBe('登录')
+    expect(stack.problems).toEqual([])
+  }, 120_000)
+
+  it('the form refused for want of a login is offered back after signing in, pictures included, and saved once the server answers', async () => {
+    // Where the test above left off: the filled form under the login screen.
+    const account = { username: '护线员', mobile: '13911113333', password: 'kestrel-on-the-pylon-7' }
+    await register(account)
+    const login = visible(page)
+    await login.getByPlaceholder('请输入账号').fill(account.username)
+    await login.getByPlaceholder('请输入密码').fill(account.password)
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => page.locator('.pn-screen[data-route="pages/user/main"]').evaluate((el) => !el.classList.contains('pn-hidden'))).toBe(true)
+
+    const form = await openForm(page, 'centre', 'draft')
+    const offer = page.getByRole('dialog', { name: '提示' })
+    await offer.getByText('继续上次未保存的内容？').waitFor()
+    await offer.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => form.getByLabel('中文名').inputValue()).toBe('测试乌鸦')
+    expect(await form.getByPlaceholder('请输入鸟类身长(cm)').inputValue()).toBe('48')
+    expect(await form.getByRole('group', { name: '鸟类图片' }).locator('img').count()).toBe(4)
+    expect(await form.getByRole('group', { name: '地域分布图' }).locator('img').count()).toBe(1)
+    expect((await form.getByRole('button', { name: /^鸟体颜色/ }).innerText()).replace(/\s+/g, ' ').trim()).toBe('鸟体颜色 黑色 灰色')
+
+    // The server stopped: the save says so, and the form stays.
+    const refuse = (r: Route) => r.abort('connectionrefused')
+    await page.route('**/qelv/birds/save', refuse)
+    await form.locator('.pn-titlebar button', { hasText: '保存' }).click()
+    await toast(page, '请确认网络正常').waitFor()
+    expect(await title(page).textContent()).toBe('添加鸟类')
+    await page.unroute('**/qelv/birds/save', refuse)
+
+    await form.locator('.pn-titlebar button', { hasText: '保存' }).click()
+    await toast(page, '添加成功').waitFor()
+    await expect.poll(() => title(page).textContent()).toBe('鸟类列表')
+    // Saved, the draft is gone: the next form starts empty, unasked.
+    expect(await page.evaluate(() => localStorage.getItem('pennaro-draft:addBird'))).toBeNull()
     expect(stack.problems).toEqual([])
   }, 120_000)
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startStack, type Stack } from './harness.ts'
+import { startStack, title, visible, type Stack } from './harness.ts'
 
 let stack: Stack
 let page: Page
@@ -21,14 +21,15 @@ beforeAll(async () => {
 })
 afterAll(async () => stack?.close())
 
-const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
-const title = (page: Page) => visible(page).locator('.pn-titlebar .van-nav-bar__title')
 
+/** Scrolls to the bottom until the list says it has no more, waiting each time for the next page or that word. */
 async function scrollToEnd(page: Page) {
+  const end = () => visible(page).getByText('没有更多了').isVisible()
   for (let i = 0; i < 12; i++) {
-    if (await visible(page).getByText('没有更多了').isVisible()) return
+    if (await end()) return
+    const shown = await visible(page).locator('.bird-card').count()
     await visible(page).locator('.pn-screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(400)
+    await expect.poll(async () => (await end()) || (await visible(page).locator('.bird-card').count()) > shown).toBe(true)
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startStack, type Stack } from './harness.ts'
+import { startStack, tab, visible, type Stack } from './harness.ts'
 
 let stack: Stack
 let page: Page
@@ -10,8 +10,6 @@ beforeAll(async () => {
 })
 afterAll(async () => stack?.close())
 
-const visible = () => page.locator('.pn-screen:not(.pn-hidden)').last()
-const tab = (text: string) => page.locator('#app .pn-tabbar').getByText(text, { exact: true })
 const home = () => page.locator('#app [data-route="pages/index/index"]')
 const community = () => page.locator('[data-route="pages/study/index"]')
 
@@ -32,7 +30,7 @@ describe('community, home and search in the browser', () => {
     await community().locator('[role=tab]', { hasText: '电网与鸟' }).click()
     await expect.poll(() => community().locator('.article-card').count()).toBeGreaterThan(5)
     const first = await community().locator('.list-card__title').first().innerText()
-    await tab('首页').click()
+    await tab(page, '首页').click()
     await home().getByText('文章', { exact: true }).click()
     expect(await community().locator('[role=tab][aria-selected=true]').innerText()).toBe('电网与鸟')
     expect(await community().locator('.list-card__title').first().innerText()).toBe(first)
@@ -54,21 +52,26 @@ describe('community, home and search in the browser', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
     await page.goto(`${stack.origin}/#/pages/study/detail?id=${row.id}`)
-    const body = visible().locator('.rich-text')
+    const body = visible(page).locator('.rich-text')
     await body.getByText('正文保留').waitFor()
     expect(await body.locator('img').count()).toBe(1)
     expect(await body.locator('script').count()).toBe(0)
     expect(await body.locator('img').getAttribute('onerror')).toBeNull()
     // The picture that cannot load shows the placeholder, not a broken image.
     await expect.poll(() => body.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // A script the link ran would have run by the time its click has been dispatched and a task has passed.
+    await page.evaluate(() => {
+      const w = window as unknown as { clicked?: Promise<unknown> }
+      w.clicked = new Promise((done) => document.addEventListener('click', () => setTimeout(done), { once: true, capture: true }))
+    })
     await body.getByText('链接').click()
-    await page.waitForTimeout(300)
+    await page.evaluate(() => (window as unknown as { clicked?: Promise<unknown> }).clicked)
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined()
   })
 
   it('keeps the search history of three searches, newest first', async () => {
     await page.goto(`${stack.origin}/#/pages/index/so`)
-    const so = () => visible()
+    const so = () => visible(page)
     for (const keyword of ['喜鹊', '鹭', '燕']) {
       await so().getByPlaceholder('输入搜索的关键词').fill(keyword)
       await so().locator('.so__button').click()

@@ -94,7 +94,8 @@ describe('the first page', () => {
     await toast.waitFor()
     expect(await page.locator('#first-paint').count()).toBe(1)
     // What is painted where the toast stands, once it has faded in: its dark box, not the drawing's white.
-    await page.waitForTimeout(400)
+    await toast.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+    await expect.poll(() => toast.evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
     const shot = await page.screenshot({ clip: (await toast.boundingBox())! })
     const { channels } = await sharp(shot).stats()
     expect(channels[0]!.mean).toBeLessThan(200)

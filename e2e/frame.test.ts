@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startStack, type Stack } from './harness.ts'
+import { startStack, tab, visible, type Stack } from './harness.ts'
 
 let stack: Stack
 let page: Page
@@ -10,13 +10,11 @@ beforeAll(async () => {
 })
 afterAll(async () => stack?.close())
 
-const visible = () => page.locator('.pn-screen:not(.pn-hidden)').last()
-const tab = (text: string) => page.locator('#app .pn-tabbar').getByText(text, { exact: true })
 
 describe('the frame in the browser', () => {
   it('launches on the home tab under the five tabs, in order', async () => {
     await page.goto(stack.origin)
-    await expect.poll(() => visible().locator('.pn-titlebar').innerText()).toContain('首页')
+    await expect.poll(() => visible(page).locator('.pn-titlebar').innerText()).toContain('首页')
     const texts = (await page.locator('#app .pn-tabbar').innerText()).split(/\s+/).filter(Boolean)
     expect(texts).toEqual(['首页', '地图', '鸟类识别', '爱鸟社区', '个人中心'])
     // The launch screen is gone once the entry screen has rendered.
@@ -24,32 +22,32 @@ describe('the frame in the browser', () => {
   })
 
   it('keeps a tab screen with its state across tab switches', async () => {
-    await tab('爱鸟社区').click()
+    await tab(page, '爱鸟社区').click()
     const community = page.locator('[data-route="pages/study/index"]')
     await community.getByPlaceholder('请输入关键词').fill('白鹭')
-    await tab('首页').click()
-    await tab('爱鸟社区').click()
+    await tab(page, '首页').click()
+    await tab(page, '爱鸟社区').click()
     expect(await community.getByPlaceholder('请输入关键词').inputValue()).toBe('白鹭')
   })
 
   it('opens the sound route from the hub and returns to it with the browser back button', async () => {
-    await tab('鸟类识别').click()
-    await visible().getByText('通过鸟类声音识别鸟类').click()
+    await tab(page, '鸟类识别').click()
+    await visible(page).getByText('通过鸟类声音识别鸟类').click()
     await expect.poll(() => page.evaluate(() => decodeURI(location.hash))).toBe('#/pages/discern/record')
-    await expect.poll(() => visible().locator('.pn-titlebar').innerText()).toContain('声音识别')
+    await expect.poll(() => visible(page).locator('.pn-titlebar').innerText()).toContain('声音识别')
     await page.goBack()
     await expect.poll(() => page.evaluate(() => decodeURI(location.hash))).toBe('#/pages/discern/index')
-    await visible().getByText('通过拍照、选取照片识别鸟类').waitFor()
+    await visible(page).getByText('通过拍照、选取照片识别鸟类').waitFor()
     expect(await page.locator('.pn-pushed .pn-screen').count()).toBe(0)
   })
 
   it('lands on the screen an address names, above the home tab', async () => {
     await page.goto(`${stack.origin}/#/pages/user/about`)
     await page.reload()
-    await expect.poll(() => visible().locator('.pn-titlebar').innerText()).toContain('关于我们')
-    await visible().getByText('APP版本：2.0.2').waitFor()
+    await expect.poll(() => visible(page).locator('.pn-titlebar').innerText()).toContain('关于我们')
+    await visible(page).getByText('APP版本：2.0.2').waitFor()
     await page.goBack()
-    await expect.poll(() => visible().locator('.pn-titlebar').innerText()).toContain('首页')
+    await expect.poll(() => visible(page).locator('.pn-titlebar').innerText()).toContain('首页')
     expect(stack.problems).toEqual([])
   })
 })

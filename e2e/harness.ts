@@ -11,6 +11,13 @@ import { findChromium, MISSING_CHROMIUM } from '../scripts/find-chromium.mjs'
 
 const APP_DIR = path.resolve(import.meta.dirname, '../app/dist')
 
+/** The screen in front: the last of the screens not hidden. */
+export const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
+/** The title of the screen in front. */
+export const title = (page: Page) => visible(page).locator('.pn-titlebar .van-nav-bar__title')
+/** A tab of the app's own tab bar (not the first paint's), by its text. */
+export const tab = (page: Page, text: string) => page.locator('#app .pn-tabbar').getByText(text, { exact: true })
+
 export interface Stack {
   app: FastifyInstance
   origin: string

@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
 import sharp from 'sharp'
-import { startStack, type Stack } from './harness.ts'
-import { BIRDS } from '../server/src/content/demo/birds.ts'
-import { CALL_SAMPLE_RATE, callSamples, drawBirdPicture } from '../server/src/content/media.ts'
+import { startStack, visible, type Stack } from './harness.ts'
+import { BIRDS } from '../server/demo/data/birds.ts'
+import { CALL_SAMPLE_RATE, callSamples } from '../server/demo/calls.ts'
+import { drawBirdPicture } from '../server/demo/draw/pictures.ts'
 import { toGcj02 } from '../app/src/platform/browser/coordinates.ts'
 
 const MAGPIE = BIRDS.find((b) => b.chineseName === '喜鹊')!
@@ -69,7 +70,6 @@ async function recognizerReady(picture: Buffer) {
   }
 }
 
-const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
 const route = (page: Page) => visible(page).getAttribute('data-route')
 
 async function sightings(): Promise<{ id: number; latitude: number; longitude: number }[]> {
@@ -133,6 +133,37 @@ describe('identification in the browser', () => {
     await expect.poll(() => route(page)).toBe('pages/discern/index')
     expect(stack.problems).toEqual([])
   })
+
+  it('without a position the photo chain says the sighting will be off the map; a failed identification keeps the photo to crop again', async () => {
+    const context = await stack.browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const phone = await context.newPage()
+    await phone.goto(`${stack.origin}/#/pages/discern/index`)
+    const pick = async (file: string) => {
+      const chooser = phone.waitForEvent('filechooser')
+      await visible(phone).getByRole('button', { name: /^图片识别/ }).click()
+      await (await chooser).setFiles(file)
+      await expect.poll(() => route(phone)).toBe('pages/discern/cj')
+    }
+    const selection = () => visible(phone).locator('cropper-selection').evaluate((s) => (s as HTMLElement & { width: number }).width)
+
+    // A grey field: no bird in it.
+    const blank = path.join(dir, 'blank.jpg')
+    fs.writeFileSync(blank, await sharp({ create: { width: 640, height: 480, channels: 3, background: '#888888' } }).jpeg().toBuffer())
+    await pick(blank)
+    await expect.poll(selection).toBeGreaterThan(100)
+    await visible(phone).getByRole('button', { name: '确定' }).click()
+    await phone.locator('.van-toast').filter({ hasNotText: /^\s*$/ }).last().waitFor({ timeout: 30_000 })
+    expect(await route(phone)).toBe('pages/discern/cj')
+    await expect.poll(selection).toBeGreaterThan(100)
+
+    await phone.goto(`${stack.origin}/#/pages/discern/index`)
+    await pick(photo)
+    await expect.poll(selection).toBeGreaterThan(100)
+    await visible(phone).getByRole('button', { name: '确定' }).click()
+    await phone.locator('.van-toast', { hasText: '未获取到位置，这条记录不会显示在地图上' }).waitFor({ timeout: 30_000 })
+    await expect.poll(() => route(phone), { timeout: 30_000 }).toBe('pages/discern/detail')
+    await context.close()
+  }, 120_000)
 
   it('a file that is no picture is said to be unreadable on the crop screen', async () => {
     const broken = path.join(dir, 'broken.jpg')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
-import { startStack, type Stack } from './harness.ts'
+import { startStack, title, visible, type Stack } from './harness.ts'
 import { addSightings, sightingValues } from '../server/test/sightings-fixtures.ts'
 import { PNG } from '../server/test/fixtures.ts'
 
@@ -37,8 +37,6 @@ afterAll(async () => stack?.close())
 
 // Real loads on a busy machine: generous waits on what the page shows, never fixed sleeps.
 const SOON = { timeout: 15000 }
-const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
-const title = (page: Page) => visible(page).locator('.pn-titlebar .van-nav-bar__title')
 const panel = (page: Page) => page.locator('#pennaro-sighting-panel')
 const sightings = (page: Page) => page.getByRole('button', { name: '鸟类目击记录' })
 

@@ -4,8 +4,9 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness.ts'
-import { BIRDS } from '../server/src/content/demo/birds.ts'
-import { CALL_SAMPLE_RATE, callSamples, drawBirdPicture } from '../server/src/content/media.ts'
+import { BIRDS } from '../server/demo/data/birds.ts'
+import { CALL_SAMPLE_RATE, callSamples } from '../server/demo/calls.ts'
+import { drawBirdPicture } from '../server/demo/draw/pictures.ts'
 import { toGcj02 } from '../app/src/platform/browser/coordinates.ts'
 
 // Identifications made with no network wait on the phone, survive a reload, and are sent once the network is back.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, type Stack } from './harness.ts'
+import { startStack, title, visible, type Stack } from './harness.ts'
 
 let stack: Stack
 beforeAll(async () => {
@@ -8,8 +8,6 @@ beforeAll(async () => {
 })
 afterAll(async () => stack?.close())
 
-const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
-const title = (page: Page) => visible(page).locator('.pn-titlebar h1')
 const tabs = (page: Page) => page.locator('#app nav.pn-tabbar')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last()
 

@@ -13,7 +13,8 @@ const run = ([cmd, ...args], env = {}) =>
 const steps = [
   ['npx', 'eslint', '.'],
   ['npx', 'vitest', 'run'],
-  ['npm', 'run', 'build', '-w', 'app'],
+  // The phone app and the operator console.
+  ['npm', 'run', 'build'],
   ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts'],
 ]
 // The server's suite once more on PostgreSQL, when CI (or a developer) names a cluster.

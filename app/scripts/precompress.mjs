@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 
-const dist = path.resolve(import.meta.dirname, '../dist')
+// The app's dist/ unless another build's folder is named (the console's).
+const dist = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '../dist'))
 const TEXT = /\.(html|js|mjs|css|json|svg|webmanifest|txt|xml|map)$/
 const SMALLEST = 1024
 

@@ -1,6 +1,7 @@
 import type { PageEntry } from './frame/navigator.ts'
 import type { PageConfig, TabBar } from './frame/registry.ts'
 import type { Screen } from './frame/Screen.ts'
+import { ROUTES, type ScreenRoute } from './routes.ts'
 import { HomeScreen } from './pages/index/index.ts'
 import { CropScreen } from './pages/discern/cj.ts'
 import { SearchScreen } from './pages/index/so.ts'
@@ -25,40 +26,41 @@ import { OutboxScreen } from './pages/discern/outbox.ts'
 import { RecordsScreen } from './pages/user/records.ts'
 
 function page(
-  route: string,
   title: string,
   titleBar: PageConfig['titleBar'],
   create: () => Screen<object>,
   extra: Partial<PageConfig> = {},
-): PageEntry {
-  return { config: { route, title, titleBar, pullDownRefresh: false, bounce: 'none', ...extra }, create }
+): (route: ScreenRoute) => PageEntry {
+  return (route) => ({ config: { route, title, titleBar, pullDownRefresh: false, bounce: 'none', ...extra }, create })
+}
+
+const SCREENS: Record<ScreenRoute, (route: ScreenRoute) => PageEntry> = {
+  'pages/index/index': page('首页', 'standard', () => new HomeScreen(), { pullDownRefresh: true }),
+  'pages/discern/cj': page('裁剪图片', 'none', () => new CropScreen(), { holds: 'cropper' }),
+  'pages/index/so': page('搜索', 'standard', () => new SearchScreen()),
+  'pages/index/map': page('地图', 'standard', () => new MapScreen()),
+  'pages/user/reg': page('注册', 'standard', () => new RegisterScreen()),
+  'pages/bird/list': page('鸟类列表', 'standard', () => new BirdListScreen(), { buttons: [{ text: '+', fontSize: 20, width: 50, height: 60, float: 'right', color: '#FFFFFF' }], pullDownRefresh: true, bounce: 'vertical', resizeOnKeyboard: true }),
+  'pages/study/detail': page('爱鸟社区', 'standard', () => new ArticleDetailScreen(), { holds: 'rich-text' }),
+  'pages/bird/detail': page('鸟类详情', 'standard', () => new BirdDetailScreen()),
+  'pages/discern/record': page('声音识别', 'standard', () => new RecordScreen()),
+  'pages/discern/detail': page('识别结果', 'standard', () => new DiscernResultScreen()),
+  'pages/bird/add': page('添加鸟类', 'standard', () => new AddBirdScreen(), { buttons: [{ text: '保存', fontSize: 15, width: 50, height: 60, float: 'right', color: '#FFFFFF' }], resizeOnKeyboard: true }),
+  'pages/user/about': page('关于我们', 'standard', () => new AboutScreen()),
+  'pages/user/feedback': page('建议反馈', 'standard', () => new FeedbackScreen()),
+  'pages/user/find': page('找回密码', 'standard', () => new FindPasswordScreen()),
+  'pages/user/forgetPwd': page('修改密码', 'standard', () => new ChangePasswordScreen()),
+  'pages/user/msg': page('我的消息', 'standard', () => new MessagesScreen()),
+  'pages/discern/index': page(' ', 'custom', () => new DiscernHubScreen()),
+  'pages/study/index': page('爱鸟社区', 'custom', () => new StudyListScreen(), { pullDownRefresh: true, bounce: 'default', holds: 'loading' }),
+  'pages/user/login': page('登录', 'standard', () => new LoginScreen()),
+  'pages/user/main': page('Pennaro', 'custom', () => new UserCentreScreen()),
+  'pages/discern/outbox': page('待识别', 'standard', () => new OutboxScreen()),
+  'pages/user/records': page('我的识别记录', 'standard', () => new RecordsScreen()),
 }
 
 /** Every screen, in registry order; the first is the entry screen. */
-export const pages: PageEntry[] = [
-  page('pages/index/index', '首页', 'standard', () => new HomeScreen(), { pullDownRefresh: true }),
-  page('pages/discern/cj', '裁剪图片', 'none', () => new CropScreen(), { holds: 'cropper' }),
-  page('pages/index/so', '搜索', 'standard', () => new SearchScreen()),
-  page('pages/index/map', '地图', 'standard', () => new MapScreen()),
-  page('pages/user/reg', '注册', 'standard', () => new RegisterScreen()),
-  page('pages/bird/list', '鸟类列表', 'standard', () => new BirdListScreen(), { buttons: [{ text: '+', fontSize: 20, width: 50, height: 60, float: 'right', color: '#FFFFFF' }], pullDownRefresh: true, bounce: 'vertical', resizeOnKeyboard: true }),
-  page('pages/study/detail', '爱鸟社区', 'standard', () => new ArticleDetailScreen(), { holds: 'rich-text' }),
-  page('pages/bird/detail', '鸟类详情', 'standard', () => new BirdDetailScreen()),
-  page('pages/discern/record', '声音识别', 'standard', () => new RecordScreen()),
-  page('pages/discern/detail', '识别结果', 'standard', () => new DiscernResultScreen()),
-  page('pages/bird/add', '添加鸟类', 'standard', () => new AddBirdScreen(), { buttons: [{ text: '保存', fontSize: 15, width: 50, height: 60, float: 'right', color: '#FFFFFF' }], resizeOnKeyboard: true }),
-  page('pages/user/about', '关于我们', 'standard', () => new AboutScreen()),
-  page('pages/user/feedback', '建议反馈', 'standard', () => new FeedbackScreen()),
-  page('pages/user/find', '找回密码', 'standard', () => new FindPasswordScreen()),
-  page('pages/user/forgetPwd', '修改密码', 'standard', () => new ChangePasswordScreen()),
-  page('pages/user/msg', '我的消息', 'standard', () => new MessagesScreen()),
-  page('pages/discern/index', ' ', 'custom', () => new DiscernHubScreen()),
-  page('pages/study/index', '爱鸟社区', 'custom', () => new StudyListScreen(), { pullDownRefresh: true, bounce: 'default', holds: 'loading' }),
-  page('pages/user/login', '登录', 'standard', () => new LoginScreen()),
-  page('pages/user/main', 'Pennaro', 'custom', () => new UserCentreScreen()),
-  page('pages/discern/outbox', '待识别', 'standard', () => new OutboxScreen()),
-  page('pages/user/records', '我的识别记录', 'standard', () => new RecordsScreen()),
-]
+export const pages: PageEntry[] = ROUTES.map((route) => SCREENS[route](route))
 
 export const tabBar: TabBar = {
   color: '#333333',

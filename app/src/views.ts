@@ -1,11 +1,12 @@
 import type { Component } from 'vue'
 import HomeView from './pages/index/index.vue'
+import type { ScreenRoute } from './routes.ts'
 
 /** Loads a screen's view; its code is fetched on first use. */
 export type ViewLoader = () => Promise<{ default: Component }>
 
 // The view of each screen, by route; kept apart from pages.ts so the screens' logic loads without any view.
-export const views: Record<string, ViewLoader> = {
+const VIEWS: Record<ScreenRoute, ViewLoader> = {
   // The entry screen's view comes with the first load: the launch screen waits for it.
   'pages/index/index': () => Promise.resolve({ default: HomeView }),
   'pages/discern/cj': () => import('./pages/discern/cj.vue'),
@@ -30,3 +31,6 @@ export const views: Record<string, ViewLoader> = {
   'pages/discern/outbox': () => import('./pages/discern/outbox.vue'),
   'pages/user/records': () => import('./pages/user/records.vue'),
 }
+
+// Looked up by the route of a screen the navigator opened, which is always one of ROUTES.
+export const views: Record<string, ViewLoader> = VIEWS

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { sql } from 'kysely'
@@ -12,6 +13,7 @@ import { openDatabase, migrate, type ArrayRows, type Db, type Engine, type Versi
 import { withStartupLock } from './db/locks.ts'
 import { Availability } from './db/availability.ts'
 import { FileStore } from './storage/files.ts'
+import { scheduleLeftoverSweeps } from './storage/sweep.ts'
 import { fileRows } from './db/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import { ReplyCache } from './http/reply-cache.ts'
@@ -26,10 +28,11 @@ import identityDevRoutes from './routes/identity-dev.ts'
 import { smsSender, type SmsSender } from './accounts/sms-senders.ts'
 import discernRoutes from './routes/discern.ts'
 import sightingRoutes from './routes/sightings.ts'
-import adminRoutes from './routes/admin.ts'
 import publicExportRoutes from './routes/export.ts'
-import { addressList, countRequests, createMetrics, type Metrics } from './ops/metrics.ts'
-import { healthRoutes } from './ops/health.ts'
+import { countRequests, createMetrics, type Metrics } from './http/metrics.ts'
+import { prepareStop } from './http/readiness.ts'
+import healthRoutes from './routes/health.ts'
+import adminRoutes from './routes/admin.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -102,6 +105,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     bodyLimit: 1024 * 1024,
     frameworkErrors,
     clientErrorHandler,
+    // A body that trickles in is cut off, checked every few seconds (Node looks only every 30 s by default).
+    serverFactory: (handler) =>
+      http.createServer(
+        {
+          requestTimeout: config.requestTimeoutMs,
+          headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+          connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(config.requestTimeoutMs / 4))),
+        },
+        handler,
+      ),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
 
@@ -138,6 +151,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (destination) app.addHook('onClose', () => flushed(destination))
 
   registerErrorHandling(app)
+  scheduleLeftoverSweeps(app)
   const secure = securityHeaders({
     // The app loads its own pictures and the media base; article bodies may hold pictures and audio.
     contentSecurityPolicy: false,
@@ -160,7 +174,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     limits: { fileSize: config.uploadLimit, files: 3, fields: 10, parts: 13 },
   })
 
-  healthRoutes(app, metrics, addressList(config.metricsAllow))
+  prepareStop(app)
+  await app.register(healthRoutes)
   await app.register(
     async (api) => {
       registerRequestGuards(api)
@@ -171,11 +186,28 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (config.identityDev) await api.register(identityDevRoutes)
       await api.register(discernRoutes)
       await api.register(sightingRoutes)
-      await api.register(adminRoutes, { prefix: '/admin' })
       await api.register(publicExportRoutes)
+      await api.register(adminRoutes, { prefix: '/admin' })
     },
     { prefix: '/qelv' },
   )
+
+  if (config.adminDir && fs.existsSync(path.join(config.adminDir, 'index.html'))) {
+    const root = config.adminDir
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/', 301))
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/admin/',
+      index: ['index.html'],
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('Cache-Control', appCacheControl(path.relative(root, file)))
+        res.setHeader('Vary', 'Accept-Encoding')
+      },
+    })
+  }
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     const root = config.appDir

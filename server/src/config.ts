@@ -1,6 +1,6 @@
 import path from 'node:path'
+import net from 'node:net'
 import type { UsageLimits } from './http/usage-limits.ts'
-import { LOOPBACK, addressList } from './ops/metrics.ts'
 
 export interface Config {
   port: number
@@ -14,6 +14,8 @@ export interface Config {
   uploadLimit: number
   /** the built app, served at / (absent: no app is served) */
   appDir?: string
+  /** the built operator console, served at /admin/; empty for none */
+  adminDir?: string
   logLevel: string
   /** NODE_ENV=production forbids the development SMS outbox and identity provider */
   production: boolean
@@ -34,6 +36,8 @@ export interface Config {
   recognizerUrl?: string
   /** sent to the outside service as a bearer token; never logged */
   recognizerToken?: string
+  /** a request whose head and body have not all arrived after this is answered 408 and closed */
+  requestTimeoutMs: number
   /** what one address or account may do per hour (0: no limit) */
   limits: UsageLimits
   /** addresses and CIDR ranges that may read /metrics */
@@ -187,6 +191,7 @@ export function loadConfig(env: Env = process.env): Config {
     seed,
     uploadLimit: whole(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024),
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
+    adminDir: env.ADMIN_DIR ?? path.resolve(import.meta.dirname, '../../admin/dist'),
     logLevel: env.LOG_LEVEL || 'info',
     production,
     sms: smsConfig(env, production),
@@ -197,9 +202,39 @@ export function loadConfig(env: Env = process.env): Config {
     passwordCost: { N: 2 ** 17, r: 8, p: 1 },
     now: Date.now,
     ...recognizerSettings(env),
+    requestTimeoutMs: Math.max(1, whole(env, 'REQUEST_TIMEOUT', 60)) * 1000,
     limits: usageLimits(env),
     metricsAllow: env.METRICS_ALLOW?.trim() || LOOPBACK,
     publicExport: flag(env, 'PUBLIC_EXPORT', false),
     stopDelayMs: whole(env, 'STOP_DELAY', 5) * 1000,
   }
 }
+
+/**
+ * The addresses allowed to read /metrics: addresses and CIDR ranges separated by commas. IPv4 addresses are matched
+ * also when they come mapped into IPv6 (::ffff:127.0.0.1).
+ */
+export function addressList(text: string): (address: string) => boolean {
+  const list = new net.BlockList()
+  for (const item of text.split(',').map((s) => s.trim()).filter(Boolean)) {
+    const [address, bits] = item.split('/') as [string, string | undefined]
+    const type = net.isIPv4(address) ? 'ipv4' : net.isIPv6(address) ? 'ipv6' : undefined
+    if (!type) throw new Error(`METRICS_ALLOW holds "${item}", which is no address or CIDR range`)
+    if (bits === undefined) {
+      list.addAddress(address, type)
+    } else {
+      const prefix = Number(bits)
+      if (!/^\d+$/.test(bits) || prefix > (type === 'ipv4' ? 32 : 128)) throw new Error(`METRICS_ALLOW holds "${item}", whose prefix length is wrong`)
+      list.addSubnet(address, prefix, type)
+    }
+  }
+  return (address: string) => {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
+    if (mapped) return list.check(mapped[1]!, 'ipv4')
+    if (net.isIPv4(address)) return list.check(address, 'ipv4')
+    if (net.isIPv6(address)) return list.check(address, 'ipv6')
+    return false
+  }
+}
+
+export const LOOPBACK = '127.0.0.0/8,::1'

@@ -1,7 +1,7 @@
 import { loadConfig } from './config.ts'
 import { buildServer } from './app.ts'
 import { seedIfEmpty } from './content/seed.ts'
-import { stopGracefully } from './ops/health.ts'
+import { stopGracefully } from './http/readiness.ts'
 
 /** Requests in flight at a stop get this long to finish. */
 const DRAIN_MS = 10_000

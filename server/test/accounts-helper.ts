@@ -1,10 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { startServer, type TestServer } from './helper.ts'
-import type { Config } from '../src/config.ts'
+import { post, postJson, startServer, type Reply, type TestServer } from './helper.ts'
+import { loadConfig, type Config } from '../src/config.ts'
 import type { BuildOptions } from '../src/app.ts'
 
-// What the account tests share: a server on a clock the test moves, requests as the app sends them, the outbox.
+// What the account tests share: a server on a clock the test moves, the outbox, the account steps.
+
+export { post, postJson, type Reply }
 
 export interface Clock {
   now: number
@@ -25,36 +27,10 @@ export type AccountServer = TestServer & { clock: Clock }
 
 export async function startAccountServer(overrides: Partial<Config> = {}, options?: BuildOptions): Promise<AccountServer> {
   const c = clock()
-  const s = await startServer({ passwordCost: CHEAP, now: () => c.now, ...overrides }, options)
+  // Suites register many users from one address; the registration limit has a test of its own.
+  const limits = { ...loadConfig({}).limits, registrationsPerHour: 0 }
+  const s = await startServer({ passwordCost: CHEAP, now: () => c.now, limits, ...overrides }, options)
   return Object.assign(s, { clock: c })
-}
-
-export interface Reply {
-  status: number
-  body: { code: number; msg?: string; result?: any; [k: string]: unknown }
-}
-
-const asReply = async (res: Response): Promise<Reply> => ({ status: res.status, body: await res.json() })
-
-/** A form post, as the server client sends it. */
-export async function post(s: TestServer, route: string, fields: Record<string, string | number>, token?: string, headers: Record<string, string> = {}): Promise<Reply> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  const res = await fetch(`${s.api}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
-    body,
-  })
-  return asReply(res)
-}
-
-/** A JSON post, as the direct requests send it. */
-export async function postJson(s: TestServer, route: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<Reply> {
-  const res = await fetch(`${s.api}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8', accept: '*/*', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
-    body: JSON.stringify(body),
-  })
-  return asReply(res)
 }
 
 export interface OutboxMessage {

@@ -5,16 +5,37 @@ import { post, startAccountServer, type AccountServer } from './accounts-helper.
 
 // The authorization-code flow with PKCE against the development provider, over real HTTP, as the app runs it.
 
-const REDIRECT = 'http://127.0.0.1:9/app/identity-callback'
 
 describe('identity login through the development provider', () => {
   let s: AccountServer
+  /** the app's own return page on this server: the only place the development provider sends a code */
+  let REDIRECT = ''
   beforeAll(async () => {
     s = await startAccountServer()
+    REDIRECT = `${s.origin}/identity-return.html`
   })
   afterAll(async () => s.close())
 
   const providerUrl = (provider: string, step: string) => `${s.api}identity-dev/${provider}/${step}`
+
+  it.each([
+    ['another site', 'https://elsewhere.example/identity-return.html'],
+    ['another page of this server', '/qelv/files/x.html'],
+    ['the return page with a name and password in it', '//u:p@HOST/identity-return.html'],
+    ['the return page with a fragment', '/identity-return.html#x'],
+  ])('sends a code to no address but the app\'s own return page: not %s', async (_what, target) => {
+    const redirect = target.startsWith('http') ? target : `${target.startsWith('//') ? 'http:' + target.replace('HOST', new URL(s.origin).host) : s.origin + target}`
+    const query = { response_type: 'code', client_id: 'pennaro-dev-qq', redirect_uri: redirect, state: 's', code_challenge: 'a'.repeat(43), code_challenge_method: 'S256' }
+    const page = await fetch(`${providerUrl('qq', 'authorize')}?${new URLSearchParams(query)}`)
+    expect([page.status, await page.text()]).toEqual([400, '回调地址不是本应用的登录返回页'])
+    const confirmed = await fetch(providerUrl('qq', 'authorize'), {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ ...query, nickname: '白鹭' }).toString(),
+    })
+    expect([confirmed.status, confirmed.headers.get('location')]).toEqual([400, null])
+  })
 
   /** Runs the flow as a tester would: opens the page, types the nickname, confirms; returns the code and verifier. */
   async function authorize(provider: 'weixin' | 'qq', nickname: string) {

@@ -40,7 +40,7 @@ describe('the log', () => {
     secrets.push((await post(s, 'sys/loginAppMobile', { mobile, verifyCode: second, apptype: '1' })).body.result.token)
     // The identity flow, with its code and tokens in addresses and bodies.
     const verifier = crypto.randomBytes(32).toString('base64url')
-    const query = { response_type: 'code', client_id: 'pennaro-dev-qq', redirect_uri: `${s.origin}/cb`, state: 'st', code_challenge: crypto.createHash('sha256').update(verifier).digest('base64url'), code_challenge_method: 'S256' }
+    const query = { response_type: 'code', client_id: 'pennaro-dev-qq', redirect_uri: `${s.origin}/identity-return.html`, state: 'st', code_challenge: crypto.createHash('sha256').update(verifier).digest('base64url'), code_challenge_method: 'S256' }
     const confirm = await fetch(`${s.api}identity-dev/qq/authorize`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ ...query, nickname: '日志' }).toString(), redirect: 'manual' })
     const idCode = new URL(confirm.headers.get('location')!).searchParams.get('code')!
     // The browser comes back to the app's address with the code in its query.

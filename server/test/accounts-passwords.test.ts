@@ -31,10 +31,18 @@ describe('password hashes', () => {
     },
   )
 
-  const valid = ['12345678', 'x'.repeat(128), '        ', '密码密码密码密码', '😀'.repeat(8)]
-  const invalid = ['', '1234567', 'x'.repeat(129), '密码密码密码密', '😀'.repeat(129)]
+  const long = Array.from({ length: 128 }, (_, i) => String.fromCharCode(33 + ((i * 37) % 90))).join('')
+  const valid = ['plover-wades-1', long, '白鹭飞过高压线塔', '🐦🦆🦉🦅🦜🦢🐧🦩', 'night heron 7 ']
+  const invalid = ['', '1234567', `${long}x`, '密码密码密码密', '😀'.repeat(129)]
   it.each(valid)('the policy takes %j', (pw) => expect(() => checkPasswordPolicy(pw)).not.toThrow())
   it.each(invalid)('the policy refuses %j', (pw) => expect(() => checkPasswordPolicy(pw)).toThrow('密码须为 8 到 128 个字符'))
+
+  const common = ['password', '12345678', '11111111', 'qwertyuiop', 'iloveyou', 'password1', 'woaini1314', 'abc12345', '        ']
+  it.each(common)('the policy refuses the common %j', (pw) => expect(() => checkPasswordPolicy(pw)).toThrow('密码过于简单，请换一个'))
+  it('the policy refuses a password that is the account name with a little added', () => {
+    expect(() => checkPasswordPolicy('osprey2024', ['osprey'])).toThrow('密码过于简单，请换一个')
+    expect(() => checkPasswordPolicy('osprey2024')).not.toThrow()
+  })
 })
 
 describe('password login', () => {
@@ -44,6 +52,12 @@ describe('password login', () => {
     expect((await register(s, { username: 'alice', mobile: freshMobile(), password: ' open sesame ' })).body.code).toBe(200)
   })
   afterAll(async () => s.close())
+
+  it('a common password is refused at registration, and nothing is stored', async () => {
+    const reply = await register(s, { username: 'bob', mobile: freshMobile(), password: 'password' })
+    expect(reply.body).toEqual({ code: 400, msg: '密码过于简单，请换一个' })
+    expect((await login(s, 'bob', 'password')).status).toBe(401)
+  })
 
   it.each([
     ['the right password', 'alice', ' open sesame ', 200, '登录成功'],

@@ -22,7 +22,7 @@ describe('SMS codes', () => {
   async function userWithCode() {
     const mobile = freshMobile()
     const username = `u${mobile}`
-    expect((await register(s, { username, mobile, password: 'password1' })).body.code).toBe(200)
+    expect((await register(s, { username, mobile, password: 'plover-wades-1' })).body.code).toBe(200)
     s.clock.advance(MINUTE)
     expect((await sendCode(s, mobile, from())).body).toEqual({ code: 200, msg: '发送成功' })
     return { mobile, username, code: lastCode(s.dataDir, mobile) }
@@ -130,9 +130,9 @@ describe('SMS codes', () => {
 
   it('a code typed but never requested is refused', async () => {
     const mobile = freshMobile()
-    const reply = await post(s, 'app/user/appSave', { username: 'nobody', password: 'password1', mobile, apptype: '1', verifyCode: '123456' })
+    const reply = await post(s, 'app/user/appSave', { username: 'nobody', password: 'plover-wades-1', mobile, apptype: '1', verifyCode: '123456' })
     expect(reply.body).toEqual({ code: 400, msg: '验证码错误或已过期' })
-    expect((await login(s, 'nobody', 'password1')).status).toBe(401)
+    expect((await login(s, 'nobody', 'plover-wades-1')).status).toBe(401)
   })
 })
 

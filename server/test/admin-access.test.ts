@@ -4,6 +4,9 @@ import { adminCli } from './admin-helper.ts'
 
 // Every console route, as Fastify lists them: a route added later is covered without being named here.
 
+// Each command is a process of its own that starts Node and opens the database: slow on a busy machine.
+const CLI_TIMEOUT = 90_000
+
 interface Probe {
   status: number
   body: unknown
@@ -23,7 +26,7 @@ describe('the console refuses everyone but an operator', () => {
     routes = s.app.registeredRoutes
       .flatMap((r) => [r.method].flat().map((method) => ({ method, url: r.url })))
       .filter((r) => r.url.startsWith('/qelv/admin/') && r.method !== 'HEAD')
-  })
+  }, CLI_TIMEOUT)
   afterAll(async () => s.close())
 
   async function probe(method: string, url: string, token?: string, param = '1'): Promise<Probe> {
@@ -35,7 +38,8 @@ describe('the console refuses everyone but an operator', () => {
       },
       body: method === 'GET' || method === 'DELETE' ? undefined : '{}',
     })
-    return { status: res.status, body: await res.json() }
+    // Downloads (the exports) answer in their own format; refusals are always JSON.
+    return { status: res.status, body: res.headers.get('content-type')?.includes('json') ? await res.json() : await res.text() }
   }
   const tokenOf = async (who: { username: string; password: string }) => (await login(s, who.username, who.password)).body.result.token as string
 
@@ -74,7 +78,7 @@ describe('the console refuses everyone but an operator', () => {
     expect(adminCli(s, 'grant', user.username)).toMatchObject({ status: 0, out: expect.stringContaining('已是管理员') })
     expect(adminCli(s, 'revoke', user.username)).toMatchObject({ status: 0, out: expect.stringContaining('已撤销「usha」的管理员权限') })
     expect((await probe('GET', '/qelv/admin/me', token)).status).toBe(403)
-  })
+  }, CLI_TIMEOUT)
 
   it.each([
     [['grant', 'nobody-here'], 1, '没有名为「nobody-here」的账号'],
@@ -86,5 +90,5 @@ describe('the console refuses everyone but an operator', () => {
     expect(r.err).toContain(text)
     const operators = await s.app.db.selectFrom('app_user').select('username').where('is_operator', '=', 1).execute()
     expect(operators.map((o) => o.username)).toEqual(['opal'])
-  })
+  }, CLI_TIMEOUT)
 })

@@ -26,7 +26,7 @@ describe('the console API', () => {
     const u = (await login(s, user.username, user.password)).body.result
     userToken = u.token
     userId = u.userId
-  })
+  }, 90_000)
   afterAll(async () => s.close())
 
   async function call(method: string, route: string, body?: unknown, as = token) {

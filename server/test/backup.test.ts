@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,11 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { PNG } from './fixtures.ts'
-import { listFiles } from './helper.ts'
+import { freshDatabase, listFiles, startServer } from './helper.ts'
 
 // npm run backup and npm run restore, run as an operator runs them, against a server that keeps taking writes.
 
-const SRC = path.resolve(import.meta.dirname, '../src/ops')
+const SRC = path.resolve(import.meta.dirname, '../src/backup')
 const temporary: string[] = []
 const tempDir = (name: string) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `pennaro-${name}-`))
@@ -73,9 +73,12 @@ async function write(api: string): Promise<Acknowledged> {
 /** Offset of the data of an archive's entry `name`. */
 async function dataOffset(archive: string, name: string): Promise<number> {
   const buffer = fs.readFileSync(archive)
-  const header = buffer.indexOf(Buffer.from(`${name}\0`))
-  if (header < 0) throw new Error(`${name} is not in the archive`)
-  return header + 512
+  const wanted = Buffer.from(`${name}\0`)
+  // Headers sit on 512-byte blocks; the same name may also stand inside the database's pages.
+  for (let at = buffer.indexOf(wanted); at >= 0; at = buffer.indexOf(wanted, at + 1)) {
+    if (at % 512 === 0) return at + 512
+  }
+  throw new Error(`${name} is not in the archive`)
 }
 
 describe('backup and restore on SQLite', () => {
@@ -240,5 +243,47 @@ describe('archives no backup writes', () => {
     const result = await run('restore', [file], { DATA_DIR: path.join(tempDir('newer'), 'data') })
     expect(result.code).toBe(1)
     expect(result.out).toContain('999_from_the_future')
+  })
+})
+
+describe.skipIf(!process.env.TEST_POSTGRES_URL)('backup and restore on PostgreSQL, with pg_dump and pg_restore as the README gives them', () => {
+  it('brings back the files by the archive and the rows by pg_restore', { timeout: 120_000 }, async () => {
+    const s = await startServer()
+    const target = await freshDatabase()
+    const folder = tempDir('pg-archive')
+    const archive = path.join(folder, 'pennaro.tar')
+    const dump = path.join(folder, 'pennaro.pgdump')
+    try {
+      const written = [await write(s.api), await write(s.api)]
+      const url = s.app.config.databaseUrl
+      const dumped = spawnSync('pg_dump', ['--format=custom', `--file=${dump}`, url], { encoding: 'utf8' })
+      expect(dumped.status, dumped.stderr).toBe(0)
+      const backedUp = await run('backup', [archive], { DATA_DIR: s.dataDir, DATABASE_URL: url })
+      expect(backedUp.code, backedUp.out).toBe(0)
+      expect(backedUp.out).toContain('pg_dump')
+
+      const fresh = path.join(tempDir('pg-restored'), 'data')
+      // A PostgreSQL archive holds no database for a SQLite restore.
+      const mismatched = await run('restore', [archive], { DATA_DIR: fresh })
+      expect(mismatched.code).toBe(1)
+      expect(mismatched.out).toContain('pg_restore')
+      const restoredRows = spawnSync('pg_restore', ['--no-owner', `--dbname=${target.url}`, dump], { encoding: 'utf8' })
+      expect(restoredRows.status, restoredRows.stderr).toBe(0)
+      const restored = await run('restore', [archive], { DATA_DIR: fresh, DATABASE_URL: target.url! })
+      expect(restored.code, restored.out).toBe(0)
+      const server = await listen({ DATA_DIR: fresh, DATABASE_URL: target.url! })
+      try {
+        for (const w of written) {
+          expect(await (await fetch(`${server.api}uploadpicture/info/${w.id}`)).json()).toMatchObject({ code: 200, result: { picture: w.picture } })
+          const bytes = Buffer.from(await (await fetch(`${server.api}${w.picture}`)).arrayBuffer())
+          expect(bytes.equals(fs.readFileSync(path.join(s.dataDir, w.picture)))).toBe(true)
+        }
+      } finally {
+        await close(server.app)
+      }
+    } finally {
+      await s.close()
+      await target.drop()
+    }
   })
 })

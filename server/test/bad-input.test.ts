@@ -6,6 +6,10 @@ import type { RouteOptions } from 'fastify'
 import { listFiles, startServer, type TestServer } from './helper.ts'
 import { seedCatalogue, type SeededCatalogue } from './fixtures.ts'
 import { addAnnouncement, addArticles } from './study-fixtures.ts'
+import { addUser } from '../src/accounts/users.ts'
+import { setOperator } from '../src/accounts/operator.ts'
+import { startSession } from '../src/accounts/session.ts'
+import { MAX_ID } from '../src/http/schemas.ts'
 
 // Every registered endpoint, fed every class of bad input: never a 5xx, always {code, msg} in Chinese for a
 // refusal, and neither the database nor the file store changes. Routes added later are swept as they register.
@@ -51,6 +55,8 @@ const VALID_PARAMS_BY_ROUTE = (k: Known): Record<string, Record<string, string>>
   'POST /qelv/onlinelearning/info/:id': { id: String(k.articleId) },
 })
 
+const ADMIN = '/qelv/admin/'
+
 const deep = (levels: number, open: string, close: string, inner = '1') => open.repeat(levels) + inner + close.repeat(levels)
 const BOUNDARY = 'sweepBoundary'
 
@@ -74,7 +80,8 @@ function form(fields: Record<string, string | string[]>): string {
 function requestsFor(route: Route, k: Known): { name: string; reqs: Req[] }[] {
   const key = `${route.method} ${route.url}`
   const valid = VALID_FIELDS[key] ?? {}
-  const params = { ...VALID_PARAMS(k), ...(VALID_PARAMS_BY_ROUTE(k)[key] ?? {}) }
+  // The console's routes are swept as an operator, on an id that names nothing: a sweep must change nothing.
+  const params: Record<string, string> = route.url.startsWith(ADMIN) ? { id: String(MAX_ID) } : { ...VALID_PARAMS(k), ...(VALID_PARAMS_BY_ROUTE(k)[key] ?? {}) }
   const pathWith = (override: Record<string, string> = {}) =>
     route.url.replace(/:(\w+)/g, (_, p: string) => encodeURIComponent(override[p] ?? params[p] ?? '1'))
   const get = route.method === 'GET'
@@ -92,7 +99,9 @@ function requestsFor(route: Route, k: Known): { name: string; reqs: Req[] }[] {
   const eachField = (value: string | string[]) => fields.map((f) => formReq({ ...valid, [f]: value }))
   const eachJsonField = (value: unknown) =>
     get ? [] : fields.map((f) => jsonReq(JSON.stringify({ ...valid, [f]: value })))
-  const eachParam = (value: string) => route.params.map((p) => formReq(valid, pathWith({ [p]: value })))
+  // A console write given an id that reads as a whole number ("1", " 1 ", "0x10") acts on that row, as it should.
+  const namesRow = (value: string) => route.url.startsWith(ADMIN) && !get && Number.isInteger(Number(value))
+  const eachParam = (value: string) => (namesRow(value) ? [] : route.params.map((p) => formReq(valid, pathWith({ [p]: value }))))
   const valued = (cls: string) =>
     BAD_VALUES[cls].flatMap((v) => [...eachField(v), ...eachJsonField(v), ...eachParam(v)])
 
@@ -206,8 +215,9 @@ interface Answer {
 }
 
 /** A raw request: paths and bodies exactly as given, however malformed. */
-function send(origin: string, req: Req): Promise<Answer> {
+function send(origin: string, req: Req, token?: string): Promise<Answer> {
   const url = new URL(origin)
+  if (token && req.path.startsWith(ADMIN)) req = { ...req, headers: { ...req.headers, authorization: `Bearer ${token}` } }
   return new Promise((resolve, reject) => {
     const r = http.request(
       { host: url.hostname, port: url.port, method: req.method, path: req.path, headers: req.headers, agent: false },
@@ -228,9 +238,13 @@ describe('bad input on every endpoint', () => {
   let s: TestServer
   let known: Known
   let routes: Route[]
+  let operatorToken: string
 
   beforeAll(async () => {
     s = await startServer()
+    const operator = await addUser(s.app.db, { username: 'sweeper', mobile: null, passwordHash: null }, Date.now())
+    await setOperator(s.app.db, 'sweeper', true)
+    operatorToken = await startSession(s.app.db, operator.id, Date.now())
     const catalogue = await seedCatalogue(s.app.db, { birds: 3, files: s.app.files })
     const [article] = await addArticles(s.app.db, { type: 1, count: 2 })
     await addAnnouncement(s.app.db, '公告')
@@ -300,7 +314,7 @@ describe('bad input on every endpoint', () => {
     for (const route of routes) {
       const group = requestsFor(route, known).find((g) => g.name === cls)!
       for (const req of group.reqs) {
-        const answer = await send(s.origin, req)
+        const answer = await send(s.origin, req, operatorToken)
         const where = `${req.method} ${req.path.slice(0, 120)} [${String(req.body ?? '').slice(0, 80)}]`
         if (answer.status >= 500) faults.push(`${where} → ${answer.status} ${answer.body.slice(0, 200)}`)
         else if (answer.status >= 400) {

@@ -1,21 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from './helper.ts'
+import { get, post, startServer, type TestServer } from './helper.ts'
 import { addDictionary, clearCatalogue, rowCounts, seedCatalogue, type SeededCatalogue } from './fixtures.ts'
-
-const post = async (s: TestServer, path: string, fields: Record<string, string | number>) => {
-  const res = await fetch(`${s.api}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-  })
-  return { status: res.status, body: await res.json() }
-}
-
-const get = async (s: TestServer, path: string, fields: Record<string, string | number> = {}) => {
-  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  const res = await fetch(`${s.api}${path}${query ? `?${query}` : ''}`)
-  return { status: res.status, body: await res.json() }
-}
 
 const names = (reply: { page: { list: { chineseName: string }[] } }) => reply.page.list.map((b) => b.chineseName)
 const seq = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `测试鸟${from + i}`)

@@ -3,8 +3,11 @@ import { parse } from 'csv-parse/sync'
 import { getIssues } from '@placemarkio/check-geojson'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cellCentre } from '../src/db/sightings.ts'
-import { DWC_TERMS, WITHHELD_CELL, cellUncertaintyMeters, csvText, exportSightings, toWgs84, type ExportFormat } from '../src/export/sightings.ts'
+import { openDatabase } from '../src/db/index.ts'
+import { DWC_TERMS, WITHHELD_CELL, cellUncertaintyMeters, csvText, exportSightings, toWgs84, type ExportFormat } from '../src/db/sightings-export.ts'
 import { startServer, type TestServer } from './helper.ts'
+import { freshMobile, login, register, startAccountServer, type AccountServer } from './accounts-helper.ts'
+import { adminCli } from './admin-helper.ts'
 import { PNG, seedCatalogue } from './fixtures.ts'
 import { addSightings, sightingValues } from './sightings-fixtures.ts'
 
@@ -19,13 +22,16 @@ type Row = Record<string, string>
 const readCsv = (body: string): Row[] => parse(body, { bom: true, columns: true, skip_empty_lines: true })
 
 describe('sightings export', () => {
-  let s: TestServer
+  let s: AccountServer
   let picture: string
   let ids: number[]
+  let hiddenId: number
   let closed: TestServer
+  let operator: string
+  const op = { username: 'opal', mobile: freshMobile(), password: 'opal-pass-1' }
 
   beforeAll(async () => {
-    s = await startServer({ publicExport: true })
+    s = await startAccountServer({ publicExport: true })
     closed = await startServer()
     // 测试鸟1 is 国家二级: shown at its cell in public.
     await seedCatalogue(s.app.db, { birds: 1 })
@@ -40,16 +46,23 @@ describe('sightings export', () => {
       sightingValues(picture, { ...BEIJING, birdname: '测试鸟1', createtime: '2021-06-01 05:00:00', istrue: '否' }),
       sightingValues(picture, { longitude: 0, latitude: 0, birdname: AWKWARD, createtime: '2022-01-01 00:00:00' }),
     ])
+    // Hidden by an operator: in no public export.
+    ;[hiddenId] = await addSightings(s.app.db, [sightingValues(picture, { birdname: '垃圾信息', longitude: 100, latitude: 30 })])
+    await s.app.db.updateTable('sighting').set({ hidden: 1 }).where('id', '=', hiddenId!).execute()
+    await register(s, op)
+    adminCli(s, 'grant', op.username)
+    operator = (await login(s, op.username, op.password)).body.result.token
   })
   afterAll(async () => {
     await s.close()
     await closed.close()
   })
 
-  const get = async (route: string, server = s) => {
-    const res = await fetch(`${server.api}${route}`)
+  const get = async (route: string, server: TestServer = s, token?: string) => {
+    const res = await fetch(`${server.api}${route}`, { headers: token ? { authorization: `Bearer ${token}` } : {} })
     return { res, body: await res.text() }
   }
+  const asOperator = (route: string) => get(`admin/${route}`, s, operator)
   const exact = toWgs84(BEIJING.longitude, BEIJING.latitude)
   const cell = toWgs84(cellCentre(BEIJING.longitude), cellCentre(BEIJING.latitude))
 
@@ -117,25 +130,60 @@ describe('sightings export', () => {
 
   it('gives a protected bird\'s exact position nowhere in the public exports, and exactly in the operators\'', async () => {
     const exactTexts = [String(exact[0]), String(exact[1]), String(BEIJING.longitude), String(BEIJING.latitude)]
-    const protectedOnly = { birdname: '测试鸟1' }
+    const protectedOnly = `bird=${encodeURIComponent('测试鸟1')}`
     for (const file of ['sightings.csv', 'sightings.geojson', 'sightings.dwc.csv']) {
-      const { body } = await get(`export/${file}?birdname=${encodeURIComponent('测试鸟1')}`)
+      const { body } = await get(`export/${file}?${protectedOnly}`)
       expect(body).toContain('测试鸟1')
       for (const t of exactTexts) expect(body).not.toContain(t)
     }
-    const operators = await text(exportSightings(s.app.db, { format: 'geojson', exact: true, mediaBase: '', filter: protectedOnly }))
-    expect(JSON.parse(operators).features[0]).toMatchObject({ geometry: { coordinates: exact }, properties: { position: 'exact' } })
+    const geojson = await asOperator(`export/sightings.geojson?${protectedOnly}`)
+    expect(geojson.res.status).toBe(200)
+    expect(JSON.parse(geojson.body).features[0]).toMatchObject({ geometry: { coordinates: exact }, properties: { position: 'exact' } })
+    const [dwc] = readCsv((await asOperator(`export/sightings.dwc.csv?${protectedOnly}`)).body)
+    expect(dwc).toMatchObject({ decimalLongitude: String(exact[0]), decimalLatitude: String(exact[1]), informationWithheld: '' })
+  })
+
+  it('leaves hidden sightings out of the public export; operators get them', async () => {
+    const shown = readCsv((await get('export/sightings.csv')).body).map((r) => Number(r.id))
+    expect(shown).toEqual(ids)
+    const all = readCsv((await asOperator('export/sightings.csv')).body).map((r) => Number(r.id))
+    expect(all).toEqual([...ids, hiddenId])
+    // Asking for them does not help.
+    expect(readCsv((await get('export/sightings.csv?hidden=1')).body).map((r) => Number(r.id))).toEqual(ids)
   })
 
   it.each([
-    ['birdname=%E5%96%9C%E9%B9%8A', [0]],
+    ['bird=%E5%96%9C', [0]],
+    ['bird=%25', []],
     ['from=2021-01-01', [1, 2]],
     ['from=2021-06-01&to=2021-06-01', [1]],
     ['to=2020-03-07', [0]],
-    ['userid=0', [1, 2]],
+    [`user=${encodeURIComponent('游客')}`, [1, 2]],
+    [`user=${encodeURIComponent('张三')}`, [0]],
+    ['user=nobody', []],
   ])('filters by %s', async (query, expected) => {
     const { body } = await get(`export/sightings.csv?${query}`)
     expect(readCsv(body).map((r) => Number(r.id))).toEqual(expected.map((i) => ids[i]))
+  })
+
+  it.each([
+    // GCJ-02, as the console's map draws it
+    ['bbox=116,39,117,40', [0, 1]],
+    ['bbox=99,29,101,31', ['hidden']],
+    ['polygon=116,39;117,39;116.5,41', [0, 1]],
+    // inside the polygon's box, outside its edge
+    ['polygon=116,39;117,39;117,40', []],
+    ['hidden=1', ['hidden']],
+  ])('filters the operators\' export by %s', async (query, expected) => {
+    const { res, body } = await asOperator(`export/sightings.csv?${query}`)
+    expect(res.status).toBe(200)
+    expect(readCsv(body).map((r) => Number(r.id))).toEqual(expected.map((i) => (i === 'hidden' ? hiddenId : ids[i as number])))
+  })
+
+  it('takes no area filter in the public export, where it would find protected birds exactly', async () => {
+    // The whole public export comes back, not the box.
+    const { body } = await get('export/sightings.csv?bbox=116.4,39.9,116.41,39.92')
+    expect(readCsv(body).map((r) => Number(r.id))).toEqual(ids)
   })
 
   it.each([
@@ -159,6 +207,30 @@ describe('sightings export', () => {
     const whole = await text(exportSightings(s.app.db, { format, exact: true, mediaBase: '' }))
     for (const batch of [1, 2, 3]) {
       expect(await text(exportSightings(s.app.db, { format, exact: true, mediaBase: '', batch }))).toBe(whole)
+    }
+  })
+})
+
+describe('an export whose database fails midway', () => {
+  it('fails the stream instead of ending it as if it were whole', async () => {
+    const s = await startServer()
+    try {
+      const picture = (await s.app.files.save(PNG)).path
+      await addSightings(s.app.db, Array.from({ length: 3000 }, () => sightingValues(picture)))
+      // A handle of its own, closed while the export reads from it.
+      const { db } = openDatabase(s.app.config.databaseUrl)
+      const stream = exportSightings(db, { format: 'csv', exact: true, mediaBase: '', batch: 100 })
+      let read = 0
+      const reading = (async () => {
+        for await (const chunk of stream) {
+          if (read === 0) await db.destroy()
+          read += (chunk as Buffer).length
+        }
+      })()
+      await expect(reading).rejects.toThrow()
+      expect(read).toBeGreaterThan(0)
+    } finally {
+      await s.close()
     }
   })
 })

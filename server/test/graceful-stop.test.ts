@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, expect, it } from 'vitest'
@@ -47,7 +48,7 @@ function trickledUpload(origin: string, ms: number, steps = 8): Promise<{ status
 }
 
 it('answers 503 on readiness first, then lets every request in flight finish before it exits', { timeout: 120_000 }, async () => {
-  // At debug the log has a line for every request as it comes in, as well as the one when it is answered.
+  // At debug the log has a line as each request comes in, beside the one when it is answered.
   const server = await startProcess({ DATA_DIR: dataDir, SEED: 'none', STOP_DELAY: '1', LOG_LEVEL: 'debug' })
   const { origin } = server
   let stopped = false
@@ -73,10 +74,13 @@ it('answers 503 on readiness first, then lets every request in flight finish bef
     ...Array.from({ length: 12 }, () => client(aware, true)),
     ...Array.from({ length: 4 }, () => client(blind, false)),
   ]
-  await sleep(300)
+  // Under way before the signal: the load has had answers, and the uploads have begun.
+  while ((aware.get('200') ?? 0) < 50) await sleep(10)
   // Uploads that take three seconds each: they are in flight when the listener closes, a second after the signal.
   const uploads = Array.from({ length: 8 }, () => trickledUpload(origin, 3000))
-  await sleep(200)
+  // The server has begun every upload.
+  const uploadsTaken = () => server.output().split('\n').filter((l) => l.includes('"incoming request"') && l.includes('/qelv/storage/upload')).length
+  while (uploadsTaken() < 8) await sleep(10)
   const exited = server.stop()
   let readiness = 0
   while (readiness !== 503) readiness = (await fetch(`${origin}/readyz`)).status
@@ -96,12 +100,35 @@ it('answers 503 on readiness first, then lets every request in flight finish bef
     .filter((line) => line.startsWith('{'))
     .map((line) => JSON.parse(line) as { reqId?: string; msg: string })
   const taken = new Set(log.filter((l) => l.msg === 'incoming request').map((l) => l.reqId))
-  const answered = new Set(log.filter((l) => l.msg === 'request completed').map((l) => l.reqId))
-  expect(taken.size).toBeGreaterThan(50)
+  const answered = new Set(log.filter((l) => l.msg === 'request completed' || l.msg === 'request errored').map((l) => l.reqId))
+  expect(taken.size).toBeGreaterThan(58)
   expect([...taken].filter((id) => !answered.has(id))).toEqual([])
   expect(server.output()).not.toMatch(/cut off/)
   // The balancer's clients had every answer; clients that ignore readiness may find the door shut as it closes
   // (a refused or reset connection, never a request the server had begun).
   expect(Object.fromEntries(aware)).toEqual({ 200: expect.any(Number) })
   expect([...blind.keys()].filter((k) => !['200', '503', 'ECONNREFUSED', 'ECONNRESET'].includes(k))).toEqual([])
+})
+
+it('answers a connection made just before the stop that sends its request late, and closes one that sends none', { timeout: 60_000 }, async () => {
+  const server = await startProcess({ DATA_DIR: dataDir, SEED: 'none', STOP_DELAY: '0', LOG_LEVEL: 'debug' })
+  const { port, hostname } = new URL(server.origin)
+  const connect = () =>
+    new Promise<net.Socket>((resolve) => {
+      const socket = net.connect(Number(port), hostname, () => resolve(socket))
+    })
+  const late = await connect()
+  const silent = await connect()
+  let answer = ''
+  late.on('data', (chunk) => (answer += chunk))
+  const lateClosed = new Promise((resolve) => late.once('close', resolve))
+  const silentClosed = new Promise((resolve) => silent.once('close', resolve))
+  const exited = server.stop()
+  // The listener is closed once the log says the server is stopping.
+  while (!server.output().includes('stopping: readiness answers 503')) await sleep(10)
+  late.write(`GET /healthz HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`)
+  await Promise.all([lateClosed, silentClosed, exited])
+  expect(answer).toMatch(/^HTTP\/1\.1 (200|503) /)
+  expect(answer.toLowerCase()).toContain('connection: close')
+  expect(server.output()).not.toMatch(/cut off/)
 })

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import parsePrometheus from 'parse-prometheus-text-format'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { addressList } from '../src/ops/metrics.ts'
+import { addressList } from '../src/config.ts'
 import { freshDatabase, startServer, type TestServer } from './helper.ts'
 import { PNG } from './fixtures.ts'
 import { eventually, postFile } from './recognition-fixtures.ts'
@@ -157,6 +157,18 @@ describe('metrics', () => {
     const families = await scrape(s.origin)
     expect(sample(families, 'pennaro_logins_failed_total', { route: '/qelv/sys/loginApp' })).toBe(1)
     expect(sample(families, 'pennaro_sms_sent_total')).toBe(1)
+  })
+
+  it('counts the sightings the phone\'s outbox saves with its client id, and only those', async () => {
+    const picture = (await postFile(`${s.api}storage/upload`, PNG)).body.url
+    const save = (extra: Record<string, string>) =>
+      fetch(`${s.api}uploadpicture/saveApp`, {
+        method: 'POST',
+        body: new URLSearchParams({ longitude: '116.4', latitude: '39.9', picture, birdname: '喜鹊', userid: '0', createtime: '2020-03-07 09:05:02', ...extra }),
+      }).then((r) => r.status)
+    expect(await save({})).toBe(200)
+    expect(await save({ clientId: 'outbox-client-0001' })).toBe(200)
+    expect(sample(await scrape(s.origin), 'pennaro_sighting_saves_with_client_id_total')).toBe(1)
   })
 })
 

@@ -20,6 +20,47 @@ export interface TestServer {
  * With TEST_POSTGRES_URL (an address whose user may create databases) every test server gets a database of its
  * own there, dropped on close; without it, a SQLite file in the temporary data directory.
  */
+/** A reply as the tests read it: the HTTP status and the parsed JSON body. */
+export interface Reply {
+  status: number
+  /** not enumerable, so a reply still compares equal to {status, body} */
+  headers: Headers
+  body: any
+}
+
+/** Form fields, as an object of values or as pairs (for a field given twice). */
+export type Fields = Record<string, string | number> | [string, string][]
+
+const encode = (fields: Fields) =>
+  new URLSearchParams(Array.isArray(fields) ? fields : Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+const bearer = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})
+const asReply = async (res: Response): Promise<Reply> =>
+  Object.defineProperty({ status: res.status, body: await res.json() }, 'headers', { value: res.headers, enumerable: false }) as Reply
+
+/** A form post, as the app's server client sends it; `token` acts for a signed-in user. */
+export async function post(s: { api: string }, route: string, fields: Fields = {}, token?: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return asReply(await fetch(`${s.api}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(token), ...headers },
+    body: encode(fields),
+  }))
+}
+
+/** A GET with the fields as its query. */
+export async function get(s: { api: string }, route: string, fields: Fields = {}, token?: string, headers: Record<string, string> = {}): Promise<Reply> {
+  const query = encode(fields)
+  return asReply(await fetch(`${s.api}${route}${query ? `?${query}` : ''}`, { headers: { ...bearer(token), ...headers } }))
+}
+
+/** A JSON post, as the app's direct requests send it. */
+export async function postJson(s: { api: string }, route: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return asReply(await fetch(`${s.api}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8', accept: '*/*', ...bearer(token), ...headers },
+    body: JSON.stringify(body),
+  }))
+}
+
 export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
   const admin = process.env.TEST_POSTGRES_URL
   if (!admin) return { drop: async () => {} }
@@ -45,7 +86,7 @@ export async function startServer(overrides: Partial<Config> = {}, options: Buil
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-test-'))
   const database = await freshDatabase()
   const config: Config = {
-    ...loadConfig({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'silent', APP_DIR: '', DATABASE_URL: database.url }),
+    ...loadConfig({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'silent', APP_DIR: '', ADMIN_DIR: '', DATABASE_URL: database.url }),
     ...overrides,
   }
   const app = await buildServer(config, options)

@@ -6,7 +6,7 @@ import { rowCounts, seedCatalogue } from './fixtures.ts'
 import { seedIfEmpty } from '../src/content/seed.ts'
 import { listBirds } from '../src/db/catalogue.ts'
 
-const hasDemoPackage = fs.existsSync(path.resolve(import.meta.dirname, '../src/content/demo-package.ts'))
+const hasDemoPackage = fs.existsSync(path.resolve(import.meta.dirname, '../demo/package.ts'))
 
 describe('seedIfEmpty', () => {
   let s: TestServer | undefined

@@ -202,6 +202,10 @@ describe('import', () => {
     ['a missing picture', (f) => { f.articles[0].picture = 'media/none.jpg' }, 'articles[0].picture: 找不到文件「media/none.jpg」'],
     ['a body naming a missing file', (f) => { f.articles[1].content = '<img src="{{media:media/gone.png}}">' }, 'articles[1].content: 找不到文件「media/gone.png」'],
     ['a bad time', (f) => { f.birds[0].operatingTime = '2020-3-7' }, 'birds[0].operatingTime: 须为 YYYY-MM-DD HH:MM:SS'],
+    // the same rules as the add-bird form's
+    ['a time that is no day of the calendar', (f) => { f.birds[0].operatingTime = '2020-02-30 10:00:00' }, 'birds[0].operatingTime: 须为 YYYY-MM-DD HH:MM:SS'],
+    ['an hour 24', (f) => { f.articles[0].creatorTime = '2020-03-07 24:00:00' }, 'articles[0].creatorTime: 须为 YYYY-MM-DD HH:MM:SS'],
+    ['a length with its unit', (f) => { (f.birds[0] as Record<string, unknown>).length = '60cm' }, 'birds[0].length: 须为大于 0 的数'],
     ['birds that are no list', (f) => { (f as Record<string, unknown>).birds = { chineseName: '喜鹊' } }, 'birds: 须为列表'],
     ['a name holding U+0000', (f) => { f.birds[1].chineseName = '戊\u0000' }, 'birds[1].chineseName: 不能包含空字符'],
     ['a text holding U+0000', (f) => { f.birds[0].scope = '全国\u0000' }, 'birds[0].scope: 不能包含空字符'],

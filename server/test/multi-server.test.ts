@@ -4,8 +4,8 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/index.ts'
-import { drawBirdPicture } from '../src/content/media.ts'
-import { freshDatabase, listFiles } from './helper.ts'
+import { drawBirdPicture } from '../demo/draw/pictures.ts'
+import { freshDatabase, listFiles, post, postJson } from './helper.ts'
 import { startProcess, type ServerProcess } from './processes.ts'
 import { bird, editedPhoto, eventually, postFile } from './recognition-fixtures.ts'
 
@@ -51,22 +51,8 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('three servers on one PostgreSQL
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
-  async function form(server: ServerProcess, route: string, fields: Fields, token?: string, headers: Record<string, string> = client()) {
-    const res = await fetch(`${server.api}${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
-      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-    })
-    return { status: res.status, body: await res.json() }
-  }
-  async function json(server: ServerProcess, route: string, body: unknown, token?: string, headers: Record<string, string> = client()) {
-    const res = await fetch(`${server.api}${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
-      body: JSON.stringify(body),
-    })
-    return { status: res.status, body: await res.json() }
-  }
+  const form = (server: ServerProcess, route: string, fields: Fields, token?: string, headers = client()) => post(server, route, fields, token, headers)
+  const json = (server: ServerProcess, route: string, body: unknown, token?: string, headers = client()) => postJson(server, route, body, token, headers)
   function lastCode(mobile: string): string {
     const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').split('\n').filter(Boolean)
     const text = lines.map((l) => JSON.parse(l)).filter((m) => m.mobile === mobile).at(-1)?.text

@@ -8,7 +8,8 @@ import { bird, callExcerpt, editedPhoto, eventually, postFile, silence, unrelate
 import { importFile } from '../src/content/import.ts'
 import { saveBird } from '../src/db/catalogue.ts'
 import { buildServer } from '../src/app.ts'
-import { drawBirdPicture, callSamples, CALL_SAMPLE_RATE } from '../src/content/media.ts'
+import { callSamples, CALL_SAMPLE_RATE } from '../demo/calls.ts'
+import { drawBirdPicture } from '../demo/draw/pictures.ts'
 import { PNG, MP3 } from './fixtures.ts'
 
 const run = promisify(execFile)

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { saveBird } from '../src/db/catalogue.ts'
-import { startServer, type TestServer } from './helper.ts'
+import { get, post as postForm, startServer, type TestServer } from './helper.ts'
 import { PNG, seedCatalogue, type SeededCatalogue } from './fixtures.ts'
 import { addArticles } from './study-fixtures.ts'
 
@@ -25,10 +25,8 @@ describe('kept replies', () => {
   })
   afterAll(async () => s.close())
 
-  const post = async (path: string, fields: Record<string, string>) =>
-    (await fetch(`${s.api}${path}`, { method: 'POST', body: new URLSearchParams(fields) })).json()
-  const getJson = async (path: string, fields: Record<string, string>) =>
-    (await fetch(`${s.api}${path}?${new URLSearchParams(fields)}`)).json()
+  const post = async (path: string, fields: Record<string, string>) => (await postForm(s, path, fields)).body
+  const getJson = async (path: string, fields: Record<string, string>) => (await get(s, path, fields)).body
   const names = async (fields: Record<string, string> = {}) =>
     (await post('birds/list', { page: '1', limit: '20', ...fields })).page.list.map((b: { chineseName: string }) => b.chineseName)
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { freshMobile, login, post, register, startAccountServer, type AccountServer } from './accounts-helper.ts'
-import { startServer, type TestServer } from './helper.ts'
+import { get, startServer, type TestServer } from './helper.ts'
 import { MP3, PNG, seedCatalogue } from './fixtures.ts'
 import { cellCentre } from '../src/db/sightings.ts'
 
@@ -18,11 +18,6 @@ const fields = (picture: string, over: Record<string, string> = {}) => ({
   ...over,
 })
 
-async function get(s: TestServer, route: string, token?: string) {
-  const res = await fetch(`${s.api}${route}`, { headers: token ? { authorization: `Bearer ${token}` } : {} })
-  return { status: res.status, body: await res.json() }
-}
-
 describe('a save with the phone\'s client id', () => {
   let s: AccountServer
   let photo: string
@@ -30,8 +25,8 @@ describe('a save with the phone\'s client id', () => {
   beforeAll(async () => {
     s = await startAccountServer()
     photo = (await s.app.files.save(PNG)).path
-    await register(s, { username: 'alice', mobile: freshMobile(), password: 'Secret123' })
-    const r = (await login(s, 'alice', 'Secret123')).body.result
+    await register(s, { username: 'alice', mobile: freshMobile(), password: 'Secret-egret-123' })
+    const r = (await login(s, 'alice', 'Secret-egret-123')).body.result
     alice = { id: String(r.userId), token: r.token }
   })
   afterAll(async () => s.close())
@@ -67,6 +62,25 @@ describe('a save with the phone\'s client id', () => {
   it.each(['short', 'has blank 123', 'x'.repeat(65), '../../etc/passwd'])('refuses the client id %j', async (clientId) => {
     const reply = await post(s, 'uploadpicture/saveApp', { ...fields(photo), clientId })
     expect(reply.status).toBe(400)
+  })
+})
+
+describe('a save that comes again, past the hour\'s limit', () => {
+  let s: TestServer
+  let photo: string
+  beforeAll(async () => {
+    s = await startServer({
+      limits: { uploadsPerHour: 0, uploadBytesPerHour: 0, anonymousUploadBytesPerDay: 0, sightingsPerHour: 1, recognitionsPerHour: 0, registrationsPerHour: 0 },
+    })
+    photo = (await s.app.files.save(PNG)).path
+  })
+  afterAll(async () => s.close())
+
+  it('is answered with the first sighting and counts for nothing, while a new one is refused', async () => {
+    const first = await post(s, 'uploadpicture/saveApp', { ...fields(photo), clientId: 'limited-0001' })
+    expect(first.body.code).toBe(200)
+    expect(await post(s, 'uploadpicture/saveApp', { ...fields(photo), clientId: 'limited-0001' })).toEqual(first)
+    expect((await post(s, 'uploadpicture/saveApp', { ...fields(photo), clientId: 'limited-0002' })).status).toBe(429)
   })
 })
 
@@ -111,8 +125,8 @@ describe('my records', () => {
     // 测试鸟1 is 国家二级: shown to everyone else at its cell.
     await seedCatalogue(s.app.db, { birds: 1 })
     const signIn = async (username: string) => {
-      await register(s, { username, mobile: freshMobile(), password: 'Secret123' })
-      const r = (await login(s, username, 'Secret123')).body.result
+      await register(s, { username, mobile: freshMobile(), password: 'Secret-egret-123' })
+      const r = (await login(s, username, 'Secret-egret-123')).body.result
       return { id: String(r.userId), token: r.token as string }
     }
     alice = await signIn('alice')
@@ -126,7 +140,7 @@ describe('my records', () => {
   const save = async (who: { id: string; token: string }, over: Record<string, string> = {}) =>
     (await post(s, 'uploadpicture/saveApp', fields(photo, { userid: who.id, ...over }), who.token)).body.id as number
   const mine = (who: { id: string; token: string }, query = '', token = who.token) =>
-    get(s, `uploadpicture/listMine?userid=${who.id}${query}`, token)
+    get(s, `uploadpicture/listMine?userid=${who.id}${query}`, {}, token)
 
   it('lists the owner\'s records newest first, page by page, with the kind of each', async () => {
     const ids: number[] = []
@@ -151,8 +165,8 @@ describe('my records', () => {
     const [record] = (await mine(alice)).body.page.list
     expect(record).toMatchObject({ id, longitude: 116.40567, latitude: 39.91234 })
     const cell = { longitude: cellCentre(116.40567), latitude: cellCentre(39.91234) }
-    expect((await get(s, `uploadpicture/info/${id}`, alice.token)).body.result).toMatchObject(cell)
-    expect((await get(s, 'uploadpicture/listApp', alice.token)).body.result).toContainEqual({ id, ...cell })
+    expect((await get(s, `uploadpicture/info/${id}`, {}, alice.token)).body.result).toMatchObject(cell)
+    expect((await get(s, 'uploadpicture/listApp', {}, alice.token)).body.result).toContainEqual({ id, ...cell })
   })
 
   it.each([

@@ -8,8 +8,8 @@ import { addSightings, sightingValues } from './sightings-fixtures.ts'
 describe('sightings of signed-in users', () => {
   let s: AccountServer
   let photo: string
-  const alice = { username: 'alice', mobile: freshMobile(), password: 'Secret123' }
-  const bob = { username: 'bob', mobile: freshMobile(), password: 'Secret456' }
+  const alice = { username: 'alice', mobile: freshMobile(), password: 'Secret-egret-123' }
+  const bob = { username: 'bob', mobile: freshMobile(), password: 'Secret-heron-456' }
   let aliceId: string
   let aliceToken: string
   let bobId: string

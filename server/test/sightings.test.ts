@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from './helper.ts'
+import { get, post, startServer, type TestServer } from './helper.ts'
 import { MP3, PNG, seedCatalogue } from './fixtures.ts'
 import { addSightings, sightingValues } from './sightings-fixtures.ts'
 import { cellCentre } from '../src/db/sightings.ts'
-import { isLocalTimeText } from '../src/routes/sightings.ts'
+import { isLocalTimeText } from '../src/fields.ts'
 
 // Saving, listing and opening sightings, and how strictly protected birds are placed.
 
@@ -37,29 +37,19 @@ describe('sightings', () => {
     ...over,
   })
 
-  async function save(body: Record<string, string> | [string, string][], headers: Record<string, string> = {}) {
-    const res = await fetch(`${s.api}uploadpicture/saveApp`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-      body: new URLSearchParams(body).toString(),
-    })
-    return { status: res.status, body: await res.json() }
-  }
-  const get = async (path: string) => {
-    const res = await fetch(`${s.api}${path}`)
-    return { status: res.status, body: await res.json() }
-  }
+  const save = (body: Record<string, string> | [string, string][], headers: Record<string, string> = {}) =>
+    post(s, 'uploadpicture/saveApp', body, undefined, headers)
   const count = async () => Number((await s.app.db.selectFrom('sighting').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
   it('saves a photo sighting, lists only what the map reads and opens it whole', async () => {
     const saved = await save(fields({ birdname: '喜鹊' }))
     expect(saved).toMatchObject({ status: 200, body: { code: 200 } })
 
-    const list = await get('uploadpicture/listApp')
+    const list = await get(s, 'uploadpicture/listApp')
     expect(list.status).toBe(200)
     expect(list.body).toEqual({ code: 200, result: [{ id: saved.body.id, latitude: 39.91234, longitude: 116.40567 }] })
 
-    const info = await get(`uploadpicture/info/${saved.body.id}`)
+    const info = await get(s, `uploadpicture/info/${saved.body.id}`)
     expect(info).toEqual({
       status: 200,
       body: {
@@ -83,19 +73,19 @@ describe('sightings', () => {
   it('keeps a sound sighting, a sighting without position and the fields the app always sends', async () => {
     const sound = await save(fields({ picture: call, longitude: '0', latitude: '0' }))
     const bare = await save(Object.fromEntries(Object.entries(fields()).filter(([k]) => k !== 'istrue' && k !== 'apptype')))
-    expect((await get(`uploadpicture/info/${sound.body.id}`)).body.result).toMatchObject({ picture: call, longitude: 0, latitude: 0 })
-    expect((await get(`uploadpicture/info/${bare.body.id}`)).body.result).toMatchObject({ istrue: '是', apptype: '0' })
-    expect((await get('uploadpicture/listApp')).body.result.map((p: { id: number }) => p.id)).toEqual([sound.body.id, bare.body.id])
+    expect((await get(s, `uploadpicture/info/${sound.body.id}`)).body.result).toMatchObject({ picture: call, longitude: 0, latitude: 0 })
+    expect((await get(s, `uploadpicture/info/${bare.body.id}`)).body.result).toMatchObject({ istrue: '是', apptype: '0' })
+    expect((await get(s, 'uploadpicture/listApp')).body.result.map((p: { id: number }) => p.id)).toEqual([sound.body.id, bare.body.id])
   })
 
   it('lists positions to a millionth of a degree and opens the sighting at its exact position', async () => {
     const { body } = await save(fields({ longitude: '116.39742123456789', latitude: '-37.90912345678901' }))
-    expect((await get('uploadpicture/listApp')).body.result).toEqual([{ id: body.id, latitude: -37.909123, longitude: 116.397421 }])
-    expect((await get(`uploadpicture/info/${body.id}`)).body.result).toMatchObject({ latitude: -37.90912345678901, longitude: 116.39742123456789 })
+    expect((await get(s, 'uploadpicture/listApp')).body.result).toEqual([{ id: body.id, latitude: -37.909123, longitude: 116.397421 }])
+    expect((await get(s, `uploadpicture/info/${body.id}`)).body.result).toMatchObject({ latitude: -37.90912345678901, longitude: 116.39742123456789 })
   })
 
   it('answers an empty list when there is no sighting', async () => {
-    expect((await get('uploadpicture/listApp')).body).toEqual({ code: 200, result: [] })
+    expect((await get(s, 'uploadpicture/listApp')).body).toEqual({ code: 200, result: [] })
   })
 
   it.each([
@@ -166,7 +156,7 @@ describe('sightings', () => {
     ['a word', 'abc', 400],
     ['zero', '0', 400],
   ])('answers %s of info with %i', async (_name, id, status) => {
-    const reply = await get(`uploadpicture/info/${id}`)
+    const reply = await get(s, `uploadpicture/info/${id}`)
     expect(reply.status).toBe(status)
     expect(reply.body.code).toBe(status)
     expect(reply.body.msg).toMatch(/[\u4e00-\u9fff]/)
@@ -189,16 +179,29 @@ describe('sightings', () => {
 
     it('shows a 国家二级 bird at its cell centre in both replies and keeps the exact position stored', async () => {
       const { body } = await save(fields({ birdname: '测试鸟1' }))
-      expect((await get('uploadpicture/listApp')).body.result).toEqual([{ id: body.id, latitude: 39.9, longitude: 116.5 }])
-      expect((await get(`uploadpicture/info/${body.id}`)).body.result).toMatchObject({ latitude: 39.9, longitude: 116.5 })
+      expect((await get(s, 'uploadpicture/listApp')).body.result).toEqual([{ id: body.id, latitude: 39.9, longitude: 116.5 }])
+      expect((await get(s, `uploadpicture/info/${body.id}`)).body.result).toMatchObject({ latitude: 39.9, longitude: 116.5 })
       const stored = await s.app.db.selectFrom('sighting').select(['latitude', 'longitude']).where('id', '=', body.id).executeTakeFirstOrThrow()
       expect(stored).toEqual({ latitude: 39.91234, longitude: 116.40567 })
     })
 
     it.each([' 测试鸟1', '测试鸟1\t', '\n测试鸟1 '])('keeps a name with blanks round it (%j) as the bird it names, at its cell centre', async (birdname) => {
       const { body } = await save(fields({ birdname }))
-      expect((await get('uploadpicture/listApp')).body.result).toEqual([{ id: body.id, latitude: 39.9, longitude: 116.5 }])
-      expect((await get(`uploadpicture/info/${body.id}`)).body.result).toMatchObject({ birdname: '测试鸟1', latitude: 39.9, longitude: 116.5 })
+      expect((await get(s, 'uploadpicture/listApp')).body.result).toEqual([{ id: body.id, latitude: 39.9, longitude: 116.5 }])
+      expect((await get(s, `uploadpicture/info/${body.id}`)).body.result).toMatchObject({ birdname: '测试鸟1', latitude: 39.9, longitude: 116.5 })
+    })
+
+    it.each([
+      ['a zero-width space', '测试\u200b鸟1'],
+      ['a soft hyphen', '测试\u00ad鸟1'],
+      ['a byte order mark', '\ufeff测试鸟1'],
+      ['a word joiner', '测试鸟\u20601'],
+      ['a full-width digit', '测试鸟１'],
+      ['a right-to-left mark', '测试鸟1\u200f'],
+    ])('keeps a name with %s inside as the bird it names, at its cell centre', async (_what, birdname) => {
+      const { body } = await save(fields({ birdname }))
+      expect((await get(s, 'uploadpicture/listApp')).body.result).toEqual([{ id: body.id, latitude: 39.9, longitude: 116.5 }])
+      expect((await get(s, `uploadpicture/info/${body.id}`)).body.result).toMatchObject({ birdname: '测试鸟1', latitude: 39.9, longitude: 116.5 })
     })
 
     it('places each sighting by its own bird, and leaves "no position" as it is', async () => {
@@ -208,7 +211,7 @@ describe('sightings', () => {
         sightingValues(photo, { birdname: '测试鸟2', longitude: 0, latitude: 0 }),
         sightingValues(photo, { birdname: '未收录的鸟' }),
       ])
-      expect((await get('uploadpicture/listApp')).body.result).toEqual([
+      expect((await get(s, 'uploadpicture/listApp')).body.result).toEqual([
         { id: ids[0], latitude: 39.91234, longitude: 116.40567 },
         { id: ids[1], latitude: 39.9, longitude: 116.5 },
         { id: ids[2], latitude: 0, longitude: 0 },
@@ -220,7 +223,7 @@ describe('sightings', () => {
       const [id] = await addSightings(s.app.db, [sightingValues(photo, { birdname: '三有鸟' })])
       await s.app.db.updateTable('bird').set({ protection: 1 }).where('chinese_name', '=', '三有鸟').execute()
       try {
-        expect((await get(`uploadpicture/info/${id}`)).body.result).toMatchObject({ latitude: 39.9, longitude: 116.5 })
+        expect((await get(s, `uploadpicture/info/${id}`)).body.result).toMatchObject({ latitude: 39.9, longitude: 116.5 })
       } finally {
         await s.app.db.updateTable('bird').set({ protection: 3 }).where('chinese_name', '=', '三有鸟').execute()
       }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from './helper.ts'
+import { get, post, startServer, type TestServer } from './helper.ts'
 import { addAnnouncement, addArticles } from './study-fixtures.ts'
 
 // Bad input: a clear Chinese refusal with a matching status, and the database as it was.
@@ -20,15 +20,8 @@ describe('refusals of the article and announcement endpoints', () => {
     announcements: await s.app.db.selectFrom('announcement').selectAll().orderBy('id').execute(),
   })
 
-  async function send(method: 'GET' | 'POST', path: string, fields: [string, string][]) {
-    const encoded = new URLSearchParams(fields).toString()
-    const res = await fetch(`${s.api}${path}${method === 'GET' ? `?${encoded}` : ''}`, {
-      method,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: method === 'POST' ? encoded : undefined,
-    })
-    return { status: res.status, body: await res.json() }
-  }
+  const send = (method: 'GET' | 'POST', path: string, fields: [string, string][]) =>
+    method === 'GET' ? get(s, path, fields) : post(s, path, fields)
 
   async function expectRefused(method: 'GET' | 'POST', path: string, fields: [string, string][], field: string) {
     const before = await snapshot()

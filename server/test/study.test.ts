@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from './helper.ts'
+import { get, post, startServer, type TestServer } from './helper.ts'
 import { addAnnouncement, addArticles, clearStudy } from './study-fixtures.ts'
 
-type Fields = Record<string, string | number>
 
 describe('articles and announcements', () => {
   let s: TestServer
@@ -12,21 +11,6 @@ describe('articles and announcements', () => {
   afterAll(async () => s.close())
   beforeEach(async () => clearStudy(s.app.db))
 
-  // Exactly as the app's server client sends them: form-encoded, fields as text.
-  async function post(path: string, fields: Fields = {}) {
-    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-    const res = await fetch(`${s.api}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body,
-    })
-    return { status: res.status, body: await res.json() }
-  }
-  async function get(path: string, fields: Fields = {}) {
-    const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-    const res = await fetch(`${s.api}${path}?${query}`, { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } })
-    return { status: res.status, body: await res.json() }
-  }
   const titles = (list: { title: string }[]) => list.map((a) => a.title)
 
   describe('onlinelearning/list', () => {
@@ -42,7 +26,7 @@ describe('articles and announcements', () => {
       [21, '99999999999999999999', 0],
     ])('with %i articles, page %s holds %i', async (stored, page, expected) => {
       await addArticles(s.app.db, { type: 2, count: stored })
-      const { status, body } = await post('onlinelearning/list', { page, limit: 20, type: 2 })
+      const { status, body } = await post(s, 'onlinelearning/list', { page, limit: 20, type: 2 })
       expect(status).toBe(200)
       expect(body.code).toBe(200)
       expect(body.page.list).toHaveLength(expected)
@@ -51,8 +35,8 @@ describe('articles and announcements', () => {
 
     it('pages run newest first without gap or repeat, and the last page holds the oldest', async () => {
       const rows = await addArticles(s.app.db, { type: 2, count: 21 })
-      const first = (await post('onlinelearning/list', { page: 1, limit: 20, type: 2 })).body.page.list
-      const second = (await post('onlinelearning/list', { page: 2, limit: 20, type: 2 })).body.page.list
+      const first = (await post(s, 'onlinelearning/list', { page: 1, limit: 20, type: 2 })).body.page.list
+      const second = (await post(s, 'onlinelearning/list', { page: 2, limit: 20, type: 2 })).body.page.list
       expect([...first, ...second]).toEqual(rows.slice().reverse())
       expect(second).toEqual([rows[0]])
     })
@@ -62,7 +46,7 @@ describe('articles and announcements', () => {
       // imported later, written long ago
       const [old] = await addArticles(s.app.db, { type: 1, count: 1, title: () => '旧', creatorTime: () => '2019-02-03 10:00:00' })
       const twins = await addArticles(s.app.db, { type: 1, count: 2, title: (i) => `同时 ${i}`, creatorTime: () => '2021-01-01 00:00:00' })
-      const { body } = await post('onlinelearning/list', { page: 1, limit: 20, type: 1 })
+      const { body } = await post(s, 'onlinelearning/list', { page: 1, limit: 20, type: 1 })
       expect(titles(body.page.list)).toEqual(['新', '同时 1', '同时 0', '旧'])
       expect(body.page.list[0]).toEqual(recent)
       expect(body.page.list[3]).toEqual(old)
@@ -81,7 +65,7 @@ describe('articles and announcements', () => {
         likes: 3,
         shareAmount: 2,
       })
-      const { body } = await post('onlinelearning/list', { page: 1, limit: 5, type: 4 })
+      const { body } = await post(s, 'onlinelearning/list', { page: 1, limit: 5, type: 4 })
       expect(body.page.list).toEqual([
         {
           id: expect.any(Number),
@@ -100,9 +84,9 @@ describe('articles and announcements', () => {
     it('lists only the asked category', async () => {
       await addArticles(s.app.db, { type: 1, count: 2, title: (i) => `科普 ${i}` })
       await addArticles(s.app.db, { type: 3, count: 3, title: (i) => `趣事 ${i}` })
-      expect(titles((await post('onlinelearning/list', { page: 1, limit: 20, type: 3 })).body.page.list)).toEqual(['趣事 2', '趣事 1', '趣事 0'])
-      expect(titles((await post('onlinelearning/list', { page: 1, limit: 20, type: '1' })).body.page.list)).toEqual(['科普 1', '科普 0'])
-      expect((await post('onlinelearning/list', { page: 1, limit: 20, type: 4 })).body.page).toMatchObject({ list: [], totalCount: 0 })
+      expect(titles((await post(s, 'onlinelearning/list', { page: 1, limit: 20, type: 3 })).body.page.list)).toEqual(['趣事 2', '趣事 1', '趣事 0'])
+      expect(titles((await post(s, 'onlinelearning/list', { page: 1, limit: 20, type: '1' })).body.page.list)).toEqual(['科普 1', '科普 0'])
+      expect((await post(s, 'onlinelearning/list', { page: 1, limit: 20, type: 4 })).body.page).toMatchObject({ list: [], totalCount: 0 })
     })
 
     describe('title search', () => {
@@ -125,14 +109,14 @@ describe('articles and announcements', () => {
         ['鸽子', []],
         ['喜鹊'.repeat(200), []],
       ])('"%s" finds %j', async (title, expected) => {
-        const { status, body } = await post('onlinelearning/list', { page: 1, limit: 20, type: 1, title })
+        const { status, body } = await post(s, 'onlinelearning/list', { page: 1, limit: 20, type: 1, title })
         expect(status).toBe(200)
         expect(titles(body.page.list)).toEqual(expected)
         expect(body.page.totalCount).toBe(expected.length)
       })
 
       it('an empty title filters nothing', async () => {
-        const { body } = await post('onlinelearning/list', { page: 1, limit: 20, type: 1, title: '' })
+        const { body } = await post(s, 'onlinelearning/list', { page: 1, limit: 20, type: 1, title: '' })
         expect(body.page.list).toHaveLength(stored.length)
       })
     })
@@ -144,7 +128,7 @@ describe('articles and announcements', () => {
       [3, 1, 3, 3],
     ])('limit %i on page %i is served as pages of %i (%i here)', async (limit, page, pageSize, expected) => {
       const rows = await addArticles(s.app.db, { type: 3, count: 105 })
-      const { body } = await post('onlinelearning/list', { page, limit, type: 3 })
+      const { body } = await post(s, 'onlinelearning/list', { page, limit, type: 3 })
       expect(body.page.pageSize).toBe(pageSize)
       expect(body.page.list).toHaveLength(expected)
       // pages follow the served size, so page 2 starts where page 1 stopped
@@ -153,7 +137,7 @@ describe('articles and announcements', () => {
 
     it('takes page 1 and 20 a page when page and limit are left out', async () => {
       await addArticles(s.app.db, { type: 2, count: 25 })
-      const { body } = await post('onlinelearning/list', { type: 2 })
+      const { body } = await post(s, 'onlinelearning/list', { type: 2 })
       expect(body.page).toMatchObject({ currPage: 1, pageSize: 20 })
       expect(body.page.list).toHaveLength(20)
     })
@@ -163,27 +147,27 @@ describe('articles and announcements', () => {
     it('counts one more reading per opening and shows the new count', async () => {
       const [a, b] = await addArticles(s.app.db, { type: 1, count: 2, readingVolume: 5 })
       for (const expected of [6, 7, 8]) {
-        const { status, body } = await post(`onlinelearning/info/${a!.id}`)
+        const { status, body } = await post(s, `onlinelearning/info/${a!.id}`)
         expect(status).toBe(200)
         expect(body).toEqual({ code: 200, onlineLearning: { ...a, readingVolume: expected } })
       }
-      const listed = (await post('onlinelearning/list', { page: 1, limit: 20, type: 1 })).body.page.list
+      const listed = (await post(s, 'onlinelearning/list', { page: 1, limit: 20, type: 1 })).body.page.list
       expect(listed).toEqual([b, { ...a, readingVolume: 8 }])
     })
 
     it('counts every one of many openings at the same time', async () => {
       const [a] = await addArticles(s.app.db, { type: 2, count: 1 })
-      const replies = await Promise.all(Array.from({ length: 25 }, () => post(`onlinelearning/info/${a!.id}`)))
+      const replies = await Promise.all(Array.from({ length: 25 }, () => post(s, `onlinelearning/info/${a!.id}`)))
       const counts = replies.map((r) => r.body.onlineLearning.readingVolume).sort((x, y) => x - y)
       expect(counts).toEqual(Array.from({ length: 25 }, (_, i) => i + 1))
     })
 
     it('answers a missing article with onlineLearning null and changes nothing', async () => {
       const [a] = await addArticles(s.app.db, { type: 1, count: 1 })
-      const { status, body } = await post(`onlinelearning/info/${a!.id + 1}`)
+      const { status, body } = await post(s, `onlinelearning/info/${a!.id + 1}`)
       expect(status).toBe(404)
       expect(body).toEqual({ code: 404, msg: '文章不存在', onlineLearning: null })
-      expect((await post('onlinelearning/list', { page: 1, limit: 20, type: 1 })).body.page.list).toEqual([a])
+      expect((await post(s, 'onlinelearning/list', { page: 1, limit: 20, type: 1 })).body.page.list).toEqual([a])
     })
 
     it('takes a POST with an empty form body, as the app sends it', async () => {
@@ -206,14 +190,14 @@ describe('articles and announcements', () => {
       const current = await addAnnouncement(s.app.db, '迁徙季线路巡视通知')
       await addAnnouncement(s.app.db, '更新但已撤下', 1)
 
-      const { status, body } = await get('announcement/list', asTheMapAsks)
+      const { status, body } = await get(s, 'announcement/list', asTheMapAsks)
       expect(status).toBe(200)
       expect(body).toEqual({ code: 200, page: { list: [current], totalCount: 2, pageSize: 1, currPage: 1 } })
       expect(body.page.list[0]).toEqual({ id: expect.any(Number), title: '迁徙季线路巡视通知', status: 0, createTime: expect.any(String) })
 
-      const all = (await get('announcement/list', { status: 0, limit: 10 })).body.page.list
+      const all = (await get(s, 'announcement/list', { status: 0, limit: 10 })).body.page.list
       expect(titles(all)).toEqual(['迁徙季线路巡视通知', '旧公告'])
-      const second = (await get('announcement/list', { ...asTheMapAsks, page: 2 })).body.page.list
+      const second = (await get(s, 'announcement/list', { ...asTheMapAsks, page: 2 })).body.page.list
       expect(titles(second)).toEqual(['旧公告'])
     })
 
@@ -222,7 +206,7 @@ describe('articles and announcements', () => {
       ['only withdrawn ones', [['撤下的公告', 1]] as [string, number][]],
     ])('answers an empty list when there are %s', async (_name, stored) => {
       for (const [title, st] of stored) await addAnnouncement(s.app.db, title, st)
-      const { status, body } = await get('announcement/list', asTheMapAsks)
+      const { status, body } = await get(s, 'announcement/list', asTheMapAsks)
       expect(status).toBe(200)
       expect(body.page.list).toEqual([])
     })
@@ -234,7 +218,7 @@ describe('articles and announcements', () => {
       ['a date', { time: '2021-05-01 10:00:00' }],
     ])('tolerates time %s', async (_name, time) => {
       await addAnnouncement(s.app.db, '公告')
-      const { status, body } = await get('announcement/list', { status: '0', limit: '1', ...time })
+      const { status, body } = await get(s, 'announcement/list', { status: '0', limit: '1', ...time })
       expect(status).toBe(200)
       expect(titles(body.page.list)).toEqual(['公告'])
     })
@@ -242,7 +226,7 @@ describe('articles and announcements', () => {
     it('takes published ones when status is left out', async () => {
       await addAnnouncement(s.app.db, '公告')
       await addAnnouncement(s.app.db, '撤下', 1)
-      expect(titles((await get('announcement/list', { limit: 5 })).body.page.list)).toEqual(['公告'])
+      expect(titles((await get(s, 'announcement/list', { limit: 5 })).body.page.list)).toEqual(['公告'])
     })
   })
 })

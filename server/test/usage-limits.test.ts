@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshDatabase, startServer, type TestServer } from './helper.ts'
 import { PNG } from './fixtures.ts'
 import type { UsageLimits } from '../src/http/usage-limits.ts'
+import { freshMobile, register, startAccountServer } from './accounts-helper.ts'
 
 // The brakes on uploads, sightings and recognitions, counted in the database that three servers share: a client
 // sending to all three in turn, or to all three at once, gets no more than one server alone would give it.
@@ -114,4 +115,20 @@ describe('the default limits', () => {
       expect((await sighting(server, from, body.url)).status).toBe(200)
     }
   }, 120_000)
+})
+
+describe('registrations', () => {
+  it('are limited per address', async () => {
+    const s = await startAccountServer({ limits: { ...LIMITS, registrationsPerHour: 2 } })
+    try {
+      const answers = []
+      for (let i = 0; i < 3; i++) {
+        answers.push((await register(s, { username: `crew${i}`, mobile: freshMobile(), password: 'a-long-passphrase' })).body)
+      }
+      expect(answers.map((a) => a.code)).toEqual([200, 200, 429])
+      expect(answers[2]).toEqual(refused)
+    } finally {
+      await s.close()
+    }
+  })
 })

@@ -51,21 +51,30 @@ export interface BirdListQuery {
   chineseName?: string
 }
 
-export function listBirds(http: ServerClient, query: BirdListQuery, done: (list: BirdRecord[]) => void, onFail?: () => void) {
+/** `kept` is true when the page is the phone's copy, the network having failed. */
+export function listBirds(http: ServerClient, query: BirdListQuery, done: (list: BirdRecord[], kept: boolean) => void, onFail?: () => void) {
   const fields: Fields = { page: query.page, limit: query.limit, apptype: '1' }
   if (query.chineseName !== undefined) fields.chineseName = query.chineseName
-  http.http('birds/list', 'POST', fields, (reply) => {
+  http.http('birds/list', 'POST', fields, (reply, source) => {
     const list = reply?.page?.list
-    if (Array.isArray(list)) done(list)
+    if (Array.isArray(list)) done(list, source?.kept === true)
   }, onFail)
 }
 
-/** Looks a bird up by its Chinese name; `bird` is null when the catalogue has none of that name. */
-export function selectBirdByName(http: ServerClient, chineseName: string, done: (bird: BirdRecord | null) => void) {
-  http.http('birds/selectName', 'POST', { chineseName }, (reply) => {
+/**
+ * Looks a bird up by its Chinese name; `bird` is null when the catalogue has none of that name, `kept` true when
+ * the reply is the phone's copy. `onFail`: no network and no copy.
+ */
+export function selectBirdByName(
+  http: ServerClient,
+  chineseName: string,
+  done: (bird: BirdRecord | null, kept: boolean) => void,
+  onFail?: () => void,
+) {
+  http.http('birds/selectName', 'POST', { chineseName }, (reply, source) => {
     if (!reply || !('birds' in reply)) return
-    done(reply.birds && typeof reply.birds === 'object' ? reply.birds : null)
-  })
+    done(reply.birds && typeof reply.birds === 'object' ? reply.birds : null, source?.kept === true)
+  }, onFail)
 }
 
 export function listDictionary(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { localTimeText, numberfilter, parseRecognition, storedForm } from './discern.ts'
+import { emptyPhotoReason, localTimeText, numberfilter, parseRecognition, storedForm } from './discern.ts'
 
 describe('the stored form of a recognition reply', () => {
   // Line breaks as a careless service sends them: raw, inside the strings.
@@ -54,5 +54,19 @@ describe('localTimeText', () => {
     [new Date(2022, 0, 1, 0, 0, 0), '2022-01-01 00:00:00'],
   ])('writes %s as %s', (date, text) => {
     expect(localTimeText(date)).toBe(text)
+  })
+})
+
+describe('the reason a photo reply names no bird', () => {
+  it.each([
+    ['an empty result with its reason', { code: 200, result: [], msg: '照片中没有找到鸟，请换一张或靠近拍摄' }, '照片中没有找到鸟，请换一张或靠近拍摄'],
+    ['the server still preparing', { code: 503, msg: '识别服务正在准备，请稍后再试' }, '识别服务正在准备，请稍后再试'],
+    ['an empty result without a reason', { code: 200, result: [] }, undefined],
+    ['another refusal, which stays a failure', { code: 502, msg: '识别服务暂时不可用，请稍后再试' }, undefined],
+    ['candidates with a message', { result: [{ name: '喜鹊', score: 0.9 }], msg: 'x' }, undefined],
+    ['a blank reason', { result: [], msg: ' ' }, undefined],
+    ['no reply', undefined, undefined],
+  ])('%s', (_label, reply, reason) => {
+    expect(emptyPhotoReason(reply as never)).toBe(reason)
   })
 })

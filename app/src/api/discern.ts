@@ -1,4 +1,4 @@
-import type { RawReply, ServerClient, UploadReply } from '../common/ajax.ts'
+import type { Fields, RawReply, ServerClient, UploadReply } from '../common/ajax.ts'
 import type { KeyValueStore } from '../platform/platform.ts'
 import type { BirdRecord } from './bird.ts'
 
@@ -34,6 +34,8 @@ export type RecognitionResult = PhotoRecognition | SoundRecognition
 
 /** The toast of an identification that found nothing or could not be made. */
 export const RECOGNITION_FAILED = '识别失败'
+/** Said before a sighting is saved without the phone's position: it will be at 0, 0, off the map. */
+export const NO_POSITION = '未获取到位置，这条记录不会显示在地图上'
 /** The toast of a file or sighting the server did not keep, when its reply names no reason. */
 export const UPLOAD_FAILED = '上传失败'
 
@@ -52,6 +54,39 @@ export interface SightingFields {
   apptype: '0'
   /** the phone's id of the identification: a save that comes again with it answers the first sighting */
   clientId?: string
+  /** the phone's secret for this sighting, with which it may later confirm or correct it */
+  editKey?: string
+}
+
+/** The sighting the last identification saved, left for the result screen, which asks whether it was right. */
+export const SAVED_SIGHTING_KEY = 'discernSighting'
+export interface SavedSighting {
+  id: number
+  editKey: string
+}
+
+/** A fresh secret for one sighting: 24 random bytes, base64url. */
+export function newEditKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24))
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+}
+
+/** Keeps the saved sighting for the result screen, when the save was answered with its id. */
+export function keepSavedSighting(store: KeyValueStore, reply: unknown, editKey: string) {
+  const id = (reply as { code?: unknown; id?: unknown } | null)?.id
+  if ((reply as { code?: unknown } | null)?.code === 200 && typeof id === 'number') store.set(SAVED_SIGHTING_KEY, { id, editKey })
+  else store.remove(SAVED_SIGHTING_KEY)
+}
+
+/** Says whether a saved sighting's identification was right ("是") or not ("否"), under which name. */
+export function confirmSighting(
+  http: ServerClient,
+  change: { id: number; istrue: '是' | '否'; birdname?: string; editKey: string },
+  done: (reply: RawReply) => void,
+) {
+  const fields: Fields = { id: change.id, istrue: change.istrue, editKey: change.editKey }
+  if (change.birdname !== undefined) fields.birdname = change.birdname
+  http.http('uploadpicture/confirmApp', 'POST', fields, done)
 }
 
 /** A saved sighting; the list answers only `id`, `latitude` and `longitude`. */
@@ -87,6 +122,18 @@ export function storedForm(body: string): string {
   const escaped = body.replace(/\n/g, '\\n').replace(/\r/g, '\\r')
   if (parses(escaped) || !parses(body)) return escaped
   return JSON.stringify(JSON.parse(body))
+}
+
+/**
+ * What the server says of a photo it named no bird in: an empty `result` with its reason (no bird in the photo,
+ * or a bird it does not know), or a 503 while it prepares. Undefined for any other reply, which is a failure.
+ */
+export function emptyPhotoReason(reply: RecognitionResult | undefined): string | undefined {
+  if (!reply) return undefined
+  const { msg } = reply as { msg?: unknown }
+  if (typeof msg !== 'string' || !msg.trim()) return undefined
+  const empty = Array.isArray((reply as { result?: unknown }).result) && !(reply as { result: unknown[] }).result.length
+  return empty || (reply as { code?: unknown }).code === 503 ? msg : undefined
 }
 
 /** A stored or received reply as a record, or undefined when it is empty or no JSON object. */

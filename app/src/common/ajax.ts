@@ -1,6 +1,7 @@
 import type { KeptReply, Platform } from '../platform/platform.ts'
 import { parseInSlices } from './large-json.ts'
 import { forgetRefusedSession, sessionHeaders, sessionToken } from './session.ts'
+import { CatalogueCopy } from './catalogue-copy.ts'
 
 /** A request's fields: each value travels as its text form, so 1 and "1" are the same on the wire. */
 export type Fields = Record<string, string | number | undefined>
@@ -22,6 +23,13 @@ export interface UploadReply {
 }
 
 export const NETWORK_FAILURE = '请确认网络正常'
+/** The line over a screen that shows what the phone kept, for want of a network. */
+export const OFFLINE_DATA = '离线数据，联网后更新'
+
+/** How a reply reached the callback: `kept` when it is the phone's copy, the network having failed. */
+export interface ReplySource {
+  kept: boolean
+}
 
 function formEncode(data: Fields): string {
   const form = new URLSearchParams()
@@ -34,7 +42,11 @@ function formEncode(data: Fields): string {
  * as `Authorization: Bearer <token>` when there is one; a refused session drops the stored user.
  */
 export class ServerClient {
-  constructor(private readonly platform: Platform) {}
+  private readonly catalogueCopy: CatalogueCopy
+
+  constructor(private readonly platform: Platform) {
+    this.catalogueCopy = new CatalogueCopy(platform)
+  }
 
   get apiBase() {
     return this.platform.settings.apiBase
@@ -57,12 +69,16 @@ export class ServerClient {
   /**
    * Sends a form request and hands the parsed reply to `callback`, whatever its HTTP status. An empty reply or a
    * failed request shows "请确认网络正常" once and never calls back; `onFail` lets a screen undo what it opened.
+   * The catalogue's replies are kept on the phone: when such a request fails, the toast comes first, and then the
+   * kept copy, if there is one, reaches `callback` marked as kept (else `onFail` runs).
    */
-  http(path: string, method: 'GET' | 'POST', data: Fields, callback: (reply: RawReply) => void, onFail?: () => void): void {
+  http(path: string, method: 'GET' | 'POST', data: Fields, callback: (reply: RawReply, source?: ReplySource) => void, onFail?: () => void): void {
     let url = this.apiBase + path
     const encoded = formEncode(data)
+    const copyKey = this.catalogueCopy.keyOf(path, method, encoded)
     if (method === 'GET' && encoded) url += (url.includes('?') ? '&' : '?') + encoded
-    this.send(url, method, method === 'POST' ? encoded : undefined, callback, onFail)
+    if (!copyKey) return this.send(url, method, method === 'POST' ? encoded : undefined, callback, () => this.fail(onFail))
+    this.send(url, method, method === 'POST' ? encoded : undefined, callback, () => this.failToCopy(copyKey, callback, onFail), undefined, copyKey)
   }
 
   /**
@@ -71,7 +87,7 @@ export class ServerClient {
    */
   keptGet(path: string, callback: (reply: RawReply) => void): void {
     const url = this.apiBase + path
-    const go = (kept: KeptReply | undefined) => this.send(url, 'GET', undefined, callback, undefined, { kept })
+    const go = (kept: KeptReply | undefined) => this.send(url, 'GET', undefined, callback, () => this.fail(), { kept })
     let kept: ReturnType<Platform['replies']['get']>
     try {
       kept = this.platform.replies.get(url)
@@ -86,9 +102,10 @@ export class ServerClient {
     url: string,
     method: 'GET' | 'POST',
     body: string | undefined,
-    callback: (reply: RawReply) => void,
-    onFail?: () => void,
+    callback: (reply: RawReply, source?: ReplySource) => void,
+    failed: () => void,
     keeping?: { kept: KeptReply | undefined },
+    copyKey?: string,
   ): void {
     const token = sessionToken(this.platform.store)
     const kept = keeping?.kept
@@ -106,23 +123,24 @@ export class ServerClient {
       .then(
         ({ status, text, etag }) => {
           if (kept && status === 304) text = kept.text
-          if (!text) return this.fail(onFail)
+          if (!text) return failed()
           const deliver = (reply: unknown) => {
             if (keeping && status === 200 && etag && etag !== kept?.etag) void this.platform.replies.set(url, { etag, text }).catch(() => {})
             forgetRefusedSession(this.platform.store, token, reply, status)
-            callback(reply)
+            if (copyKey && status === 200) void this.catalogueCopy.put(copyKey, text).catch(() => {})
+            callback(reply, { kept: false })
           }
           // A kept reply is a large one: parsed a slice at a time, so the page answers taps meanwhile.
-          if (keeping) return void parseInSlices(text).then(deliver, () => this.fail(onFail))
+          if (keeping) return void parseInSlices(text).then(deliver, failed)
           let reply: unknown
           try {
             reply = JSON.parse(text)
           } catch {
-            return this.fail(onFail)
+            return failed()
           }
           deliver(reply)
         },
-        () => this.fail(onFail),
+        failed,
       )
   }
 
@@ -178,6 +196,18 @@ export class ServerClient {
     } catch {
       return undefined
     }
+  }
+
+  private failToCopy(key: string, callback: (reply: RawReply, source?: ReplySource) => void, onFail?: () => void) {
+    this.platform.notices.toast({ title: NETWORK_FAILURE, icon: 'none' })
+    this.catalogueCopy.get(key).then(
+      (text) => {
+        const reply = text === undefined ? undefined : parseOrNothing(text)
+        if (reply === undefined) return onFail?.()
+        callback(reply, { kept: true })
+      },
+      () => onFail?.(),
+    )
   }
 
   private fail(onFail?: () => void) {

@@ -7,7 +7,7 @@ import { registerAccount, signIn } from '../testing/accounts.ts'
 import { Mp3Writer } from '../platform/mp3.ts'
 import type { MemoryKept } from '../platform/memory/index.ts'
 import { NETWORK_FAILURE } from './ajax.ts'
-import { MAX_ENTRIES, OUTBOX_FULL, Outbox, SAVED_FOR_LATER, identifiedText, signInToSend, type OutboxEntry } from './outbox.ts'
+import { MAX_ENTRIES, OUTBOX_FULL, OUTBOX_UNAVAILABLE, Outbox, SAVED_FOR_LATER, SEND_EVERY, identifiedText, signInToSend, type OutboxEntry } from './outbox.ts'
 import { localRecords } from './local-records.ts'
 import type { CropScreen } from '../pages/discern/cj.ts'
 import type { RecordScreen } from '../pages/discern/record.ts'
@@ -244,6 +244,21 @@ describe('the outbox', () => {
     expect(entries.every((e) => e.id.startsWith('full-'))).toBe(true)
   }, 30_000)
 
+  it('says so when the phone will not store anything, and nothing is left unhandled', async () => {
+    const { t, net, outbox } = await phone()
+    outbox.stop()
+    const refusing = { get: async () => { throw new Error('QuotaExceededError') }, set: async () => { throw new Error('QuotaExceededError') }, delete: async () => {}, entries: async () => { throw new Error('QuotaExceededError') } }
+    t.platform.kept.area = () => refusing as never
+    // The outbox was made before; a new platform's outbox takes the refusing storage.
+    const other = launchApp(server.api, { launch: false, kept: t.platform.kept })
+    controlNetwork(other.platform).offline = true
+    other.platform.geolocation.position = HERE
+    other.app.launch()
+    await identifyPhoto(other)
+    await vi.waitFor(() => expect(other.platform.notices.toastTexts).toContain(OUTBOX_UNAVAILABLE), { timeout: 5000 })
+    net.offline = false
+  })
+
   it('a refusal while online keeps nothing: it ends as before', async () => {
     const { t, outbox } = await phone()
     t.app.nav.switchTab('/pages/discern/index')
@@ -255,6 +270,27 @@ describe('the outbox', () => {
     expect(await outbox.list()).toEqual([])
     outbox.stop()
   })
+
+  it('tries again every few minutes while something waits, and keeps no timer once nothing does', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const { t, net, outbox } = await phone()
+      expect(vi.getTimerCount()).toBe(0)
+      net.offline = true
+      await identifyPhoto(t)
+      await waitForEntries(outbox, 1)
+      expect(vi.getTimerCount()).toBe(1)
+      // The network is back without the browser saying so.
+      net.offline = false
+      vi.advanceTimersByTime(SEND_EVERY)
+      await vi.waitFor(async () => expect((await outbox.list()).map((e) => e.state)).toEqual(['done']), { timeout: 10_000 })
+      await outbox.flush()
+      expect(vi.getTimerCount()).toBe(0)
+      outbox.stop()
+    } finally {
+      vi.useRealTimers()
+    }
+  }, 30_000)
 
   it('deleting an entry from the list, after a confirmation, removes it', async () => {
     const { t, net, outbox } = await phone()

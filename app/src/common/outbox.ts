@@ -46,6 +46,8 @@ export const SAVED_FOR_LATER = '已保存到待识别，联网后自动识别'
 export const MAX_ENTRIES = 200
 export const MAX_BYTES = 200 * 1024 * 1024
 export const OUTBOX_FULL = `待识别已满（最多 ${MAX_ENTRIES} 条或 200 MB），这次识别未能保存，请联网后再试`
+/** The phone will not store anything (storage refused or full). */
+export const OUTBOX_UNAVAILABLE = '本机无法保存待识别记录，请联网后再试'
 /** Done entries kept to be opened again; older ones go. */
 export const MAX_DONE = 50
 /** How often waiting entries are tried while the app is open, ms. */
@@ -83,6 +85,8 @@ export class Outbox {
   private started = false
   private stopped = false
   private cache: OutboxEntry[] | undefined
+  /** the few-minutes timer, running only while entries wait */
+  private timer: unknown
 
   private constructor(private readonly platform: Platform) {
     this.area = platform.kept.area<OutboxEntry>('outbox')
@@ -134,13 +138,24 @@ export class Outbox {
     if (this.started) return
     this.started = true
     this.platform.connectivity.onOnline(() => void this.flush())
-    this.platform.timers.setInterval(() => void this.flush(), SEND_EVERY)
     void this.flush()
   }
 
   /** No more sending from this outbox (a test's app that has ended). */
   stop() {
     this.stopped = true
+    this.schedule(false)
+  }
+
+  /** The timer runs while something waits, and not otherwise. */
+  private schedule(waiting: boolean) {
+    const timers = this.platform.timers
+    if (waiting && this.started && !this.stopped && this.timer === undefined) {
+      this.timer = timers.setInterval(() => void this.flush(), SEND_EVERY)
+    } else if (!waiting && this.timer !== undefined) {
+      timers.clearInterval(this.timer)
+      this.timer = undefined
+    }
   }
 
   /** Sends every waiting entry, one at a time, oldest first; resolves when this round is over. */
@@ -155,8 +170,11 @@ export class Outbox {
           this.again = false
           await this.round()
         } while (this.again && !this.stopped)
+      } catch {
+        // Storage that fails mid-round: what was kept stays as it was, and the next round tries again.
       } finally {
         this.flushing = undefined
+        this.schedule(this.waiting > 0)
       }
     })()
     return this.flushing
@@ -182,6 +200,8 @@ export class Outbox {
     await this.update(entry, { state: 'sending', reason: undefined })
     const steps = entry.kind === 'photo' ? [this.recognise, this.store, this.save] : [this.store, this.recognise, this.save]
     for (const step of steps) {
+      // Deleted by the user on its way: nothing more of it is sent.
+      if (!(await this.area.get(entry.id))) return 'failed'
       const outcome = await step.call(this, entry)
       if ('later' in outcome) {
         await this.update(entry, { state: 'waiting', reason: outcome.later })
@@ -264,7 +284,7 @@ export class Outbox {
       await rememberLocally(this.platform, {
         id: entry.id, kind: entry.kind, birdname: entry.birdname!, picture: entry.picture!, createtime: entry.createtime,
         longitude: entry.longitude, latitude: entry.latitude, recognition: entry.recognition,
-      })
+      }).catch(() => {})
     }
     this.platform.notices.toast({ title: identifiedText(entry.birdname!), icon: 'none' })
     return { ok: undefined }
@@ -305,6 +325,7 @@ export class Outbox {
 
   private async changed() {
     const all = await this.list()
+    this.schedule(this.waiting > 0)
     for (const l of [...this.listeners]) l(all)
   }
 }
@@ -335,8 +356,15 @@ export async function keepForLater(platform: Platform, entry: Omit<NewEntry, 'fi
   const { filePath, ...rest } = entry
   const file = platform.files.get(filePath)
   if (!file) return false
-  const kept = await Outbox.of(platform).keep({ ...rest, file })
-  platform.timers.setTimeout(() => platform.notices.toast({ title: kept ? SAVED_FOR_LATER : OUTBOX_FULL, icon: 'none' }), AFTER_NETWORK_TOAST)
+  let said: string
+  let kept = false
+  try {
+    kept = await Outbox.of(platform).keep({ ...rest, file })
+    said = kept ? SAVED_FOR_LATER : OUTBOX_FULL
+  } catch {
+    said = OUTBOX_UNAVAILABLE
+  }
+  platform.timers.setTimeout(() => platform.notices.toast({ title: said, icon: 'none' }), AFTER_NETWORK_TOAST)
   return kept
 }
 

@@ -50,11 +50,12 @@ interface Rendered {
 
 /**
  * Sanitises in the page, puts the result into the live document (so pictures load, fail and would fire their
- * handlers), waits a moment and reports which of `probes` matched.
+ * handlers) and reports which of `probes` matched. With `settle`, it first waits until each picture, film and
+ * frame has loaded or failed and a frame has been drawn: what would have set off a handler has come by then.
  */
-function render(html: string, probes: string[] = []): Promise<Rendered> {
+function render(html: string, probes: string[] = [], settle = false): Promise<Rendered> {
   return page.evaluate(
-    async ({ html, base, probes }) => {
+    async ({ html, base, probes, settle }) => {
       const w = window as unknown as { ran: boolean; RichText: { sanitizeArticle(h: string, b: string): string } }
       w.ran = false
       document.body.innerHTML = ''
@@ -62,10 +63,22 @@ function render(html: string, probes: string[] = []): Promise<Rendered> {
       const safe = w.RichText.sanitizeArticle(html, base)
       box.innerHTML = safe
       document.body.append(box)
-      await new Promise((r) => setTimeout(r, 150))
+      const media = settle ? Array.from(box.querySelectorAll('img, video, audio, iframe')) : []
+      await Promise.all(
+        media.map((el) =>
+          el instanceof HTMLImageElement && el.complete
+            ? undefined
+            : new Promise((settled) => {
+                el.addEventListener('load', settled, { once: true })
+                el.addEventListener('error', settled, { once: true })
+              }),
+        ),
+      )
+      // an svg's load and a handler queued by either event run before the next frame's task
+      await new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn)))
       return { html: safe, found: probes.filter((p) => box.querySelector(p)), ran: w.ran }
     },
-    { html, base: BASE, probes },
+    { html, base: BASE, probes, settle },
   )
 }
 
@@ -83,7 +96,7 @@ describe('sanitizeArticle', () => {
     ['a handler on an element after a removed one', `<script></script><img src="y" onerror="${RUN}">`, 'img', 'img[onerror]'],
     ['a video with a handler', `<video src="z.mp4" onerror="${RUN}"></video>`, 'video', 'video[onerror]'],
   ])('removes %s and keeps the rest', async (_, html, kept, removed) => {
-    const out = await render(html, [kept, removed])
+    const out = await render(html, [kept, removed], true)
     expect(out.found).toEqual([kept])
     expect(out.ran).toBe(false)
   })

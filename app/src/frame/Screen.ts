@@ -75,8 +75,3 @@ export abstract class Screen<D extends object = Record<string, never>> {
   /** Return true to take the back over (the screen runs its own back action instead). */
   onBackPress?(event: { from: BackOrigin }): boolean | void
 }
-
-/** A screen whose content comes later: a title bar over an empty page. */
-export class EmptyScreen extends Screen {
-  data = {}
-}

@@ -42,5 +42,4 @@ export interface TabBar {
 }
 
 export const APP_NAME = 'Pennaro'
-export const THEME = '#32396D'
 export const WINDOW_BACKGROUND = '#FFFFFF'

@@ -108,6 +108,8 @@ export interface ChooseImageOptions {
   count: number
   sizeType: ('original' | 'compressed')[]
   sourceType: ('album' | 'camera')[]
+  /** a picture longer than this (px) on its long side, or heavier than a few MB, is shrunk to it as a JPEG first */
+  maxSide?: number
 }
 
 export interface ImagePicker {
@@ -203,6 +205,8 @@ export interface MapView {
   /** Moves the centre there, and to the zoom level when one is given. */
   setCenter(position: Position, zoom?: number): void
   setZoom(zoom: number): void
+  /** Shows every one of these positions, zoomed in no closer than maxZoom. */
+  showPositions(positions: readonly Position[], maxZoom: number): void
   showZoomControls(): void
   /** Shows the phone's own position, which the map asks of the platform. */
   showUserLocation(): void

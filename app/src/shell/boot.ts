@@ -29,7 +29,7 @@ const FIRST_PAINT_WAIT_MS = 3000
  * first data in), so the swap cannot be seen; after a few seconds it goes whatever the app shows (a failed request,
  * a catalogue changed in between).
  */
-export function removeFirstPaint(doc: Document = document, entryRoute = 'pages/index/index') {
+export function removeFirstPaint(doc: Document = document, entryRoute = 'pages/index/index', onGone?: () => void) {
   const paint = doc.getElementById('first-paint')
   if (!paint) return
   const drawn = paint.querySelector(`[data-route="${entryRoute}"] .pn-view`)
@@ -43,9 +43,37 @@ export function removeFirstPaint(doc: Document = document, entryRoute = 'pages/i
   }
   const check = () => {
     // The launch screen under it goes too, had it not gone already.
-    const remove = () => (doc.getElementById('launch')?.remove(), paint.remove())
+    const remove = () => (doc.getElementById('launch')?.remove(), paint.remove(), onGone?.())
     if (same() || performance.now() - since > FIRST_PAINT_WAIT_MS) requestAnimationFrame(() => requestAnimationFrame(remove))
     else requestAnimationFrame(check)
   }
   check()
+}
+
+/** A tap on the server's drawing, taken by index.html while the app's script was still on its way. */
+export interface EarlyTap {
+  x: number
+  y: number
+}
+
+declare global {
+  interface Window {
+    PENNARO_TAPS?: EarlyTap[]
+    /** set once the app has taken over: index.html stops taking taps */
+    PENNARO_STARTED?: boolean
+  }
+}
+
+/**
+ * Replays the last tap made on the drawing before the app could answer it, on what the app now shows at that
+ * place (the same screen, drawn the same): the user's choice lands instead of being lost. Earlier taps were most
+ * likely the same one tried again. Nothing is replayed when `stillThere` says the user has moved on meanwhile.
+ */
+export function replayEarlyTap(doc: Document, taps: EarlyTap[] | undefined, stillThere: () => boolean) {
+  const tap = taps?.at(-1)
+  if (taps) taps.length = 0
+  if (!tap || !stillThere()) return
+  const target = doc.elementFromPoint(tap.x, tap.y)
+  if (!target || !doc.getElementById('app')?.contains(target)) return
+  target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: tap.x, clientY: tap.y, view: doc.defaultView }))
 }

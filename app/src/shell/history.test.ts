@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ServerClient } from '../common/ajax.ts'
 import { Navigator, type PageEntry } from '../frame/navigator.ts'
 import { Screen, type BackOrigin } from '../frame/Screen.ts'
@@ -58,11 +58,14 @@ const timings: [string, () => HistoryWindow][] = [
   ],
 ]
 
-const settle = () => new Promise((r) => setTimeout(r, 20))
+/** Waits until the history sync has nothing on its way. */
+const settle = () => vi.waitFor(() => expect(sync!.settled).toBe(true))
 const shownRoute = () => routeFromHash(location.hash)
-/** the browser's back button */
+/** the browser's back button: waits for its popstate, which the sync has answered by then, and what it set off */
 async function pressBack() {
+  const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }))
   history.back()
+  await popped
   await settle()
 }
 

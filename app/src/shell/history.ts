@@ -59,6 +59,11 @@ export class HistorySync {
   private answering = false
   private unlisten?: () => void
 
+  /** No history.go() of ours is on its way: the history and the screens agree. */
+  get settled(): boolean {
+    return !this.going
+  }
+
   constructor(
     private readonly nav: Navigator,
     private readonly win: HistoryWindow,

@@ -1,8 +1,9 @@
 import sharp from 'sharp'
 import { startServer, type TestServer } from '../../../server/test/helper.ts'
 import { seedIfEmpty } from '../../../server/src/content/seed.ts'
-import { BIRDS } from '../../../server/src/content/demo/birds.ts'
-import { CALL_SAMPLE_RATE, callSamples, drawBirdPicture } from '../../../server/src/content/media.ts'
+import { BIRDS } from '../../../server/demo/data/birds.ts'
+import { CALL_SAMPLE_RATE, callSamples } from '../../../server/demo/calls.ts'
+import { drawBirdPicture } from '../../../server/demo/draw/pictures.ts'
 import { withNoise } from './audio.ts'
 
 export { BIRDS, CALL_SAMPLE_RATE }

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
+import { ZxcvbnFactory } from '@zxcvbn-ts/core'
+import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common'
 import { refuse } from '../errors.ts'
 
 const scrypt = promisify(crypto.scrypt) as (pw: crypto.BinaryLike, salt: crypto.BinaryLike, len: number, o: crypto.ScryptOptions) => Promise<Buffer>
@@ -21,10 +23,31 @@ async function derive(password: string, salt: Buffer, cost: ScryptCost): Promise
   return scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: maxmem(cost) })
 }
 
-/** The password policy of this server: refused with a clear message, never trimmed. */
-export function checkPasswordPolicy(password: string): void {
+export const TOO_SIMPLE = '密码过于简单，请换一个'
+
+/** Passwords that top the leaked lists of Chinese sites and are missing from the estimator's own. */
+const COMMON_HERE = [
+  'woaini1314', 'woaini520', 'woaini521', '5201314', '1314520', '5211314', 'wodemima', 'aini1314', 'qq123456',
+  'qq5201314', 'a123456', 'aa123456', 'a123456789', 'abc123456', 'abcd1234', '1qaz2wsx', '1q2w3e4r', 'zxcvbnm',
+  'woshishui', 'nihao123', '147258369', '159357', '123qwe', 'qwe123', 'asd123456',
+]
+
+let estimator: ZxcvbnFactory | undefined
+/** Made on first use: it loads the dictionaries (some 70 ms), which most processes never need. */
+const strength = () =>
+  (estimator ??= new ZxcvbnFactory({ dictionary: { ...dictionary, commonHere: COMMON_HERE }, graphs: adjacencyGraphs }))
+
+/** Fewer guesses than this (score 0 or 1: under a million) is a password any list of common ones would find. */
+const MIN_SCORE = 2
+
+/**
+ * The password policy of this server: refused with a clear message, never trimmed. `related` are texts of the
+ * account (its name, its number) that a password must not merely repeat.
+ */
+export function checkPasswordPolicy(password: string, related: string[] = []): void {
   const length = [...password].length
   if (length < MIN_PASSWORD || length > MAX_PASSWORD) refuse(400, `密码须为 ${MIN_PASSWORD} 到 ${MAX_PASSWORD} 个字符`)
+  if (strength().check(password, related.filter(Boolean)).score < MIN_SCORE) refuse(400, TOO_SIMPLE)
 }
 
 /** `scrypt$N$r$p$salt$hash`: the parameters travel with the hash, so they can be raised for new hashes later. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { iso } from './session.ts'
-import { WINDOW_MS } from './login-limits.ts'
+import { HISTORY_MS } from './login-limits.ts'
 import { sweepUsage } from '../http/usage-limits.ts'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -11,7 +11,7 @@ export async function sweepAccounts(app: FastifyInstance): Promise<void> {
   const now = app.config.now()
   await app.db.deleteFrom('user_session').where('expires_at', '<=', iso(now)).execute()
   await app.db.deleteFrom('sms_code').where('sent_at', '<=', iso(now - DAY)).execute()
-  await app.db.deleteFrom('login_failure').where('at', '<=', iso(now - WINDOW_MS)).execute()
+  await app.db.deleteFrom('login_failure').where('at', '<=', iso(now - HISTORY_MS)).execute()
   await app.db.deleteFrom('login_lock').where('until', '<=', iso(now)).execute()
   await app.db.deleteFrom('identity_dev_grant').where('expires_at', '<=', iso(now)).execute()
   await sweepUsage(app)

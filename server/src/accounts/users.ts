@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { Db } from '../db/index.ts'
 import { iso } from './session.ts'
+import { nameForm, skeleton, withoutHidden } from './names.ts'
 
 export interface UserRow {
   id: number
@@ -20,8 +21,25 @@ export function isUniqueViolation(err: unknown): boolean {
 
 const columns = ['id', 'username', 'mobile', 'password_hash'] as const
 
+/** The account of a name as typed: ａｌｉｃｅ is alice. A name kept before names were NFKC is found as it was kept. */
 export const userByName = (db: Db, username: string): Promise<UserRow | undefined> =>
-  db.selectFrom('app_user').select(columns).where('username', '=', username).executeTakeFirst()
+  db
+    .selectFrom('app_user')
+    .select(columns)
+    .where('username', 'in', [...new Set([nameForm(username), username])])
+    .orderBy('id')
+    .executeTakeFirst()
+
+/** 'same': the name is taken; 'alike': another account's name looks the same; undefined: free. */
+export async function nameClash(db: Db, name: string): Promise<'same' | 'alike' | undefined> {
+  const row = await db
+    .selectFrom('app_user')
+    .select('username')
+    .where((eb) => eb.or([eb('username', '=', name), eb('name_key', '=', skeleton(name))]))
+    .executeTakeFirst()
+  if (!row) return undefined
+  return nameForm(row.username) === name ? 'same' : 'alike'
+}
 
 export const userByMobile = (db: Db, mobile: string): Promise<UserRow | undefined> =>
   db.selectFrom('app_user').select(columns).where('mobile', '=', mobile).executeTakeFirst()
@@ -36,7 +54,7 @@ export async function addUser(
 ): Promise<UserRow> {
   return db
     .insertInto('app_user')
-    .values({ username: user.username, mobile: user.mobile, password_hash: user.passwordHash, created_at: iso(now) })
+    .values({ username: user.username, name_key: skeleton(user.username), mobile: user.mobile, password_hash: user.passwordHash, created_at: iso(now) })
     .returning(columns)
     .executeTakeFirstOrThrow()
 }
@@ -53,7 +71,7 @@ export async function userByIdentity(db: Db, provider: string, openid: string): 
 
 /** Candidate names for a new account from a provider's nickname: the nickname itself, then numbered ones. */
 export function* namesFor(nickname: string): Generator<string> {
-  const base = [...(nickname.replace(/\p{Cc}/gu, '').trim() || '用户')].slice(0, MAX_USERNAME - 5).join('')
+  const base = [...(withoutHidden(nickname) || '用户')].slice(0, MAX_USERNAME - 5).join('')
   yield base
   for (let n = 2; n < 20; n++) yield `${base}${n}`
   for (;;) yield `${base}${crypto.randomInt(10_000, 100_000)}`
@@ -64,7 +82,7 @@ export async function userForIdentity(db: Db, provider: string, openid: string, 
   const known = await userByIdentity(db, provider, openid)
   if (known) return known
   for (const username of namesFor(nickname)) {
-    if (await userByName(db, username)) continue
+    if (await nameClash(db, username)) continue
     try {
       return await db.transaction().execute(async (trx) => {
         const user = await addUser(trx, { username, mobile: null, passwordHash: null }, now)

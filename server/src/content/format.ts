@@ -31,6 +31,7 @@ export interface ImportBird {
   color?: string
   feature?: string
   scope?: string
+  /** a number above 0, or its digits as text */
   length?: number | string
   moveStartMonth?: string
   moveLastMonth?: string

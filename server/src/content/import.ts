@@ -18,6 +18,7 @@ import {
 } from '../db/catalogue.ts'
 import type { FileStore, StoredFile } from '../storage/files.ts'
 import { sniff } from '../storage/sniff.ts'
+import { birdLength, isLocalTimeText } from '../fields.ts'
 
 // The operator's import: the whole file is checked first, then written in one transaction, or not at all.
 
@@ -46,7 +47,6 @@ const MEDIA_TOKEN = /\{\{media:([^{}]*)\}\}/g
 /** Where the app finds a stored file: article bodies are shown on pages the same server serves. */
 export const mediaAddress = (storedPath: string) => `/qelv/${storedPath}`
 
-const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 const INT32 = 2147483647
 /** Counts leave room for readers: opening an article adds one on a 32-bit column. */
 const MAX_COUNT = 1_000_000_000
@@ -177,7 +177,7 @@ class Checker {
 
   time(place: string, v: unknown): string | undefined {
     if (v === undefined || v === null) return undefined
-    if (typeof v !== 'string' || !TIME_TEXT.test(v)) return this.fault(place, '须为 YYYY-MM-DD HH:MM:SS'), undefined
+    if (typeof v !== 'string' || !isLocalTimeText(v)) return this.fault(place, '须为 YYYY-MM-DD HH:MM:SS'), undefined
     return v
   }
 
@@ -384,11 +384,9 @@ async function check(file: unknown, c: Checker, known: Known): Promise<void> {
     set('remarks', c.text(`${place}.remarks`, b.remarks))
     set('user_id', c.text(`${place}.userId`, b.userId, 100))
     if (has(b, 'length')) {
-      const v = b.length
-      if (v === null) set('length', null)
-      else if (typeof v === 'number' && Number.isFinite(v) && v > 0) set('length', String(v))
-      else if (typeof v === 'string' && v.trim() && v.trim().length <= 20) set('length', v.trim())
-      else c.fault(`${place}.length`, '须为大于 0 的数，或不超过 20 个字的文本')
+      const length = b.length === null ? null : birdLength(b.length)
+      if (length === undefined) c.fault(`${place}.length`, '须为大于 0 的数')
+      else set('length', length)
     }
     if (has(b, 'moveStartMonth')) set('move_start_month', b.moveStartMonth === '' ? null : c.whole(`${place}.moveStartMonth`, b.moveStartMonth, 1, 12))
     if (has(b, 'moveLastMonth')) set('move_last_month', b.moveLastMonth === '' ? null : c.whole(`${place}.moveLastMonth`, b.moveLastMonth, 1, 12))

@@ -11,7 +11,7 @@ type WriteDemoPackage = (dir: string) => Promise<string>
 /** The demo package writer, or undefined while it is not in the tree. */
 async function demoPackageWriter(): Promise<WriteDemoPackage | undefined> {
   // Named through a variable so the build does not require the module to exist.
-  const specifier = './demo-package.ts'
+  const specifier = '../../demo/package.ts'
   try {
     const mod = (await import(specifier)) as { writeDemoPackage?: WriteDemoPackage }
     return mod.writeDemoPackage

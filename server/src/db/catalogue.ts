@@ -1,8 +1,10 @@
 import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely'
 import { refuse } from '../errors.ts'
+import { birdLength, isLocalTimeText } from '../fields.ts'
 import type { FileStore } from '../storage/files.ts'
 import { fileRows } from './files.ts'
 import type { Db } from './index.ts'
+import { countOver, emptyPage, pageOf, type Page } from './paging.ts'
 import type { Database } from './schema.ts'
 
 // The bird catalogue: birds, the three taxonomy levels and the reference dictionaries.
@@ -65,12 +67,7 @@ export interface TaxonEntry {
   name: string
 }
 
-export interface Page<T> {
-  list: T[]
-  totalCount: number
-  pageSize: number
-  currPage: number
-}
+export type { Page }
 
 /** Ids are 32-bit integers on PostgreSQL; anything outside names no row. */
 export const MAX_ID = 2147483647
@@ -212,29 +209,6 @@ export interface BirdQuery {
 
 /** No stored name is longer: a longer search text matches nothing and never reaches the database. */
 export const MAX_SEARCH = 100
-/** Offsets beyond this are past any real catalogue, and no 32-bit integer on PostgreSQL. */
-const MAX_OFFSET = 2147483647
-
-/** The rows of one page and the number of all matching rows, in one scan. */
-async function pageWithCount<R>(
-  rows: { execute(): Promise<(R & { total_count: unknown })[]> },
-  countAll: () => Promise<number>,
-  page: number,
-  limit: number,
-): Promise<Page<R>> {
-  const offset = (page - 1) * limit
-  const found = offset > MAX_OFFSET ? [] : await rows.execute()
-  // An empty page carries no count: only a page past the end (or an empty table) asks for it separately.
-  const totalCount = found.length ? Number(found[0].total_count) : offset === 0 ? 0 : await countAll()
-  const list = found.map((r) => {
-    const { total_count: _, ...rest } = r
-    return rest as R
-  })
-  return { list, totalCount, pageSize: limit, currPage: page }
-}
-
-const countOver = sql<number>`count(*) over ()`.as('total_count')
-
 /** Matches a Chinese name containing `needle`; ASCII letters ignore case on both engines. */
 function nameMatches(db: Kysely<Database>, needle: string) {
   const op = sql.raw(db.getExecutor().adapter instanceof PostgresAdapter ? 'ilike' : 'like')
@@ -244,8 +218,7 @@ function nameMatches(db: Kysely<Database>, needle: string) {
 /** One page of the catalogue in the order the birds were added. */
 export async function listBirds(db: Db, q: BirdQuery): Promise<Page<BirdRecord>> {
   const needle = q.chineseName?.trim() ?? ''
-  if (needle.length > MAX_SEARCH) return { list: [], totalCount: 0, pageSize: q.limit, currPage: q.page }
-  const offset = (q.page - 1) * q.limit
+  if (needle.length > MAX_SEARCH) return emptyPage(q.page, q.limit)
   // A bird an operator hid is out of every reply of the app.
   let rows = birdRows(db).select(countOver).where('b.hidden', '=', 0)
   let count = db.selectFrom('bird as b').select((eb) => eb.fn.countAll().as('n')).where('b.hidden', '=', 0)
@@ -253,13 +226,13 @@ export async function listBirds(db: Db, q: BirdQuery): Promise<Page<BirdRecord>>
     rows = rows.where(nameMatches(db, needle))
     count = count.where(nameMatches(db, needle))
   }
-  const page = await pageWithCount(
-    rows.orderBy('b.id').limit(q.limit).offset(offset),
+  return pageOf(
+    (offset: number) => rows.orderBy('b.id').limit(q.limit).offset(offset).execute(),
     async () => Number((await count.executeTakeFirstOrThrow()).n),
     q.page,
     q.limit,
+    toBirdRecord,
   )
-  return { ...page, list: page.list.map(toBirdRecord) }
 }
 
 /** The bird of exactly this Chinese name, or null. */
@@ -325,13 +298,13 @@ export async function listDictionary(db: Db, parenttype: string, form: Dictionar
     const list = (await ordered.execute()).map(toEntry)
     return { list, totalCount: list.length, pageSize: list.length, currPage: 1 }
   }
-  const page = await pageWithCount(
-    ordered.select(countOver).limit(form.limit).offset((form.page - 1) * form.limit),
+  return pageOf(
+    (offset: number) => ordered.select(countOver).limit(form.limit).offset(offset).execute(),
     async () => Number((await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
     form.page,
     form.limit,
+    toEntry,
   )
-  return { ...page, list: page.list.map(toEntry) }
 }
 
 const toEntry = (r: DictionaryEntry): DictionaryEntry => ({
@@ -342,13 +315,13 @@ const toEntry = (r: DictionaryEntry): DictionaryEntry => ({
 
 /** One page of the orders, in the order they were added. */
 export async function listOrders(db: Db, page: number, limit: number): Promise<Page<TaxonEntry>> {
-  const result = await pageWithCount(
-    db.selectFrom('bird_order').select(['id', 'name']).select(countOver).orderBy('id').limit(limit).offset((page - 1) * limit),
+  return pageOf(
+    (offset: number) => db.selectFrom('bird_order').select(['id', 'name']).select(countOver).orderBy('id').limit(limit).offset(offset).execute(),
     async () => Number((await db.selectFrom('bird_order').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
     page,
     limit,
+    toTaxon,
   )
-  return { ...result, list: result.list.map(toTaxon) }
 }
 
 /** The families of an order (empty for an unknown one). */
@@ -429,7 +402,6 @@ function pathList(b: Record<string, unknown>, key: string, label: string): strin
   return v as string[]
 }
 
-const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
 /** Reads and checks the form's body; everything that needs no database. */
 export function readSaveBody(body: unknown, userName: string) {
@@ -455,13 +427,7 @@ export function readSaveBody(body: unknown, userName: string) {
     faults = [...new Set(faults)]
   }
 
-  let length: string | null = null
-  if (!absent(b.length)) {
-    const raw = typeof b.length === 'number' ? String(b.length) : typeof b.length === 'string' ? b.length.trim() : ''
-    const n = Number(raw)
-    if (!raw || !Number.isFinite(n) || n <= 0 || raw.length > 20) refuse(400, '体长须为大于 0 的数')
-    length = raw
-  }
+  const length = absent(b.length) ? null : (birdLength(b.length) ?? refuse(400, '体长须为大于 0 的数'))
 
   let isCommon: number | null = null
   if (!absent(b.isCommon)) {
@@ -470,7 +436,7 @@ export function readSaveBody(body: unknown, userName: string) {
   }
 
   const operatingTime = optionalText(b, 'operatingTime', '录入时间')
-  if (operatingTime && !TIME_TEXT.test(operatingTime)) refuse(400, '录入时间须为 YYYY-MM-DD HH:MM:SS')
+  if (operatingTime && !isLocalTimeText(operatingTime)) refuse(400, '录入时间须为 YYYY-MM-DD HH:MM:SS')
 
   // The bird is entered by the signed-in user; a body that names somebody else is not theirs to send.
   const named = optionalText(b, 'userId', '录入人')

@@ -11,7 +11,7 @@ export const COARSENED_LEVELS = ['国家一级', '国家二级']
 const CELL = 200_000
 
 /** A sighting as the API shows it: its row without the server's own time of saving. */
-export type SightingRecord = Omit<Selectable<SightingTable>, 'saved_at' | 'hidden' | 'client_id'>
+export type SightingRecord = Omit<Selectable<SightingTable>, 'saved_at' | 'hidden' | 'client_id' | 'edit_key_hash'>
 
 export interface MapPoint {
   id: number
@@ -49,7 +49,7 @@ export async function coarsenedBirds(db: Db): Promise<Set<string>> {
 }
 
 /** The sighting that a save with this client id made, with the user it was filed for. */
-async function sightingOfClient(db: Db, clientId: string) {
+export async function sightingOfClient(db: Db, clientId: string) {
   const row = await db.selectFrom('sighting').select(['id', 'userid']).where('client_id', '=', clientId).executeTakeFirst()
   return row && { id: Number(row.id), userid: row.userid }
 }
@@ -190,4 +190,15 @@ export function microText(m: number): string {
     text += '.' + String(fraction).padStart(digits, '0')
   }
   return negative ? '-' + text : text
+}
+
+/** Who may change a sighting: its owner's id and the hash of its phone's key. */
+export async function sightingAuthority(db: Db, id: number): Promise<{ userid: string; editKeyHash: string | null } | undefined> {
+  const row = await db.selectFrom('sighting').select(['userid', 'edit_key_hash']).where('id', '=', id).where('hidden', '=', 0).executeTakeFirst()
+  return row && { userid: row.userid, editKeyHash: row.edit_key_hash ?? null }
+}
+
+/** Records whether the identification was right, and under which name. */
+export async function confirmSighting(db: Db, id: number, change: { istrue: string; birdname: string }): Promise<void> {
+  await db.updateTable('sighting').set(change).where('id', '=', id).execute()
 }

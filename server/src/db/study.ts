@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Selectable } from 'kysely'
 import type { Db } from './index.ts'
+import { countOver, emptyPage, pageOf, type Page } from './paging.ts'
 import type { AnnouncementTable, ArticleTable } from './tables/study.ts'
 
 export type ArticleRow = Selectable<ArticleTable>
@@ -25,12 +26,7 @@ export interface AnnouncementRecord {
   createTime: string
 }
 
-export interface Page<T> {
-  list: T[]
-  totalCount: number
-  pageSize: number
-  currPage: number
-}
+export type { Page }
 
 export const PUBLISHED = 0
 
@@ -67,49 +63,30 @@ export interface ArticleQuery {
 
 /** No title is longer (the column holds 200): a longer search text matches nothing without a query. */
 export const MAX_TITLE_SEARCH = 200
-/** Offsets beyond this are past any real list, and no 32-bit integer on PostgreSQL. */
-const MAX_OFFSET = 2147483647
-
-const countOver = sql<number>`count(*) over ()`.as('total_count')
-
-/** A page of rows selected with `countOver`, and the count of all matching rows, from one scan. */
-async function paged<R extends { total_count: unknown }>(
-  rows: () => Promise<R[]>,
-  countAll: () => Promise<number>,
-  page: number,
-  limit: number,
-) {
-  const offset = (page - 1) * limit
-  const found = offset > MAX_OFFSET ? [] : await rows()
-  // An empty page carries no count: only a page past the end asks for it separately.
-  const totalCount = found.length ? Number(found[0].total_count) : offset === 0 ? 0 : await countAll()
-  return { found, totalCount }
-}
-
 /** One page of a category, newest first. */
 export async function listArticles(db: Db, q: ArticleQuery): Promise<Page<ArticleRecord>> {
-  if (q.title && q.title.length > MAX_TITLE_SEARCH) return { list: [], totalCount: 0, pageSize: q.limit, currPage: q.page }
+  if (q.title && q.title.length > MAX_TITLE_SEARCH) return emptyPage(q.page, q.limit)
   let base = db.selectFrom('article').where('type', '=', q.type)
   if (q.title) {
     // SQLite's LIKE ignores ASCII case; ilike does the same on PostgreSQL.
     const op = sql.raw(db.getExecutor().adapter instanceof PostgresAdapter ? 'ilike' : 'like')
     base = base.where(sql<boolean>`title ${op} ${containsPattern(q.title)} escape '\\'`)
   }
-  const { found, totalCount } = await paged(
-    () =>
+  return pageOf(
+    (offset: number) =>
       base
         .selectAll()
         .select(countOver)
         .orderBy('creator_time', 'desc')
         .orderBy('id', 'desc')
         .limit(q.limit)
-        .offset((q.page - 1) * q.limit)
+        .offset(offset)
         .execute(),
     async () => Number((await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
     q.page,
     q.limit,
+    toArticleRecord,
   )
-  return { list: found.map(toArticleRecord), totalCount, pageSize: q.limit, currPage: q.page }
 }
 
 /** Counts one more reading and returns the article with the new count; undefined when there is none. */
@@ -129,19 +106,19 @@ export async function listAnnouncements(
   q: { status: number; page: number; limit: number },
 ): Promise<Page<AnnouncementRecord>> {
   const base = db.selectFrom('announcement').where('status', '=', q.status)
-  const { found, totalCount } = await paged(
-    () =>
+  return pageOf(
+    (offset: number) =>
       base
         .selectAll()
         .select(countOver)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(q.limit)
-        .offset((q.page - 1) * q.limit)
+        .offset(offset)
         .execute(),
     async () => Number((await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
     q.page,
     q.limit,
+    toAnnouncementRecord,
   )
-  return { list: found.map(toAnnouncementRecord), totalCount, pageSize: q.limit, currPage: q.page }
 }

@@ -29,6 +29,7 @@ export interface Owned<T> {
 }
 
 export interface IndexSnapshot {
+  /** one entry per view of a picture: a file may have two */
   pictures: Owned<Features>[]
   pictureIndex: PictureIndex
   calls: Owned<Fingerprint>[]
@@ -76,28 +77,43 @@ async function markerOf(db: Db): Promise<string> {
   return JSON.stringify([b.n, b.last, b.time, b.sounds, p.n, v.rows[0]?.version].map(String))
 }
 
-function encodeFeatures(f: Features): Buffer {
-  const n = f.x.length
-  const out = Buffer.alloc(8 + n * 8 + n * WORDS * 4)
-  out.writeUInt32LE(FORMAT, 0)
-  out.writeUInt32LE(n, 4)
-  Buffer.from(f.x.buffer, f.x.byteOffset, n * 4).copy(out, 8)
-  Buffer.from(f.y.buffer, f.y.byteOffset, n * 4).copy(out, 8 + n * 4)
-  Buffer.from(f.bits.buffer, f.bits.byteOffset, n * WORDS * 4).copy(out, 8 + n * 8)
-  return out
+/** A picture's views (its bird, and perhaps the whole picture), one after the other. */
+function encodeFeatures(views: Features[]): Buffer {
+  const parts = views.map((f) => {
+    const n = f.x.length
+    const out = Buffer.alloc(4 + n * 8 + n * WORDS * 4)
+    out.writeUInt32LE(n, 0)
+    Buffer.from(f.x.buffer, f.x.byteOffset, n * 4).copy(out, 4)
+    Buffer.from(f.y.buffer, f.y.byteOffset, n * 4).copy(out, 4 + n * 4)
+    Buffer.from(f.bits.buffer, f.bits.byteOffset, n * WORDS * 4).copy(out, 4 + n * 8)
+    return out
+  })
+  const head = Buffer.alloc(8)
+  head.writeUInt32LE(FORMAT, 0)
+  head.writeUInt32LE(views.length, 4)
+  return Buffer.concat([head, ...parts])
 }
 
-function decodeFeatures(b: Buffer): Features | undefined {
+function decodeFeatures(b: Buffer): Features[] | undefined {
   if (b.length < 8 || b.readUInt32LE(0) !== FORMAT) return undefined
-  const n = b.readUInt32LE(4)
-  if (b.length !== 8 + n * 8 + n * WORDS * 4) return undefined
-  const copy = new Uint8Array(b.subarray(8))
-  return {
-    x: new Float32Array(copy.buffer, 0, n),
-    y: new Float32Array(copy.buffer, n * 4, n),
-    bits: new Uint32Array(copy.buffer, n * 8, n * WORDS),
-    scale: 1,
+  const count = b.readUInt32LE(4)
+  const views: Features[] = []
+  let at = 8
+  for (let v = 0; v < count; v++) {
+    if (b.length < at + 4) return undefined
+    const n = b.readUInt32LE(at)
+    const size = n * 8 + n * WORDS * 4
+    if (b.length < at + 4 + size) return undefined
+    const copy = new Uint8Array(b.subarray(at + 4, at + 4 + size))
+    views.push({
+      x: new Float32Array(copy.buffer, 0, n),
+      y: new Float32Array(copy.buffer, n * 4, n),
+      bits: new Uint32Array(copy.buffer, n * 8, n * WORDS),
+      scale: 1,
+    })
+    at += 4 + size
   }
+  return at === b.length ? views : undefined
 }
 
 function encodePrint(f: Fingerprint): Buffer {
@@ -172,7 +188,7 @@ export class CatalogueIndex {
     this.lastFull = Date.now()
     const media = await listMedia(this.db)
     const same =
-      this.current.pictures.length === media.pictures.size &&
+      new Set(this.current.pictures.map((p) => p.path)).size === media.pictures.size &&
       this.current.calls.length === media.calls.size &&
       this.current.pictures.every((p) => sameOwners(media.pictures.get(p.path), p.birds)) &&
       this.current.calls.every((c) => sameOwners(media.calls.get(c.path), c.birds))
@@ -182,10 +198,11 @@ export class CatalogueIndex {
       ...[...media.pictures.keys()].map((p) => ({ stored: p, kind: 'pic' as const })),
       ...[...media.calls.keys()].map((p) => ({ stored: p, kind: 'call' as const })),
     ])
+    // each view of a picture is matched on its own, and answers for the same file
     const pictures: Owned<Features>[] = []
     for (const [p, birds] of media.pictures) {
-      const item = this.memo.get(`pic:${p}`) as Features | undefined
-      if (item) pictures.push({ path: p, birds, item })
+      const views = this.memo.get(`pic:${p}`) as Features[] | undefined
+      for (const item of views ?? []) pictures.push({ path: p, birds, item })
     }
     const calls: Owned<Fingerprint>[] = []
     for (const [p, birds] of media.calls) {
@@ -236,7 +253,7 @@ export class CatalogueIndex {
           continue
         }
         this.memo.set(key, item)
-        await this.keep(m.cache, m.kind === 'pic' ? encodeFeatures(item as Features) : encodePrint(item as Fingerprint))
+        await this.keep(m.cache, m.kind === 'pic' ? encodeFeatures(item as Features[]) : encodePrint(item as Fingerprint))
       }
     }
   }

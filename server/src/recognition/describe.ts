@@ -1,13 +1,13 @@
 import { availableParallelism } from 'node:os'
 import { onWorkers } from '../workers.ts'
 import { catalogueFeatures, decodePicture, type Features } from './image.ts'
-import type { Box } from './detector.ts'
+import { BIRD_LEAST, type Box } from './detector.ts'
 import { birdFinder } from './bird-finder.ts'
 import { fingerprint, type Fingerprint } from './fingerprint.ts'
 import { readRecording } from './audio.ts'
 
 export type Kind = 'pic' | 'call'
-export type Description = Features | Fingerprint
+export type Description = Features[] | Fingerprint
 
 export interface Job {
   kind: Kind
@@ -18,8 +18,8 @@ export interface Job {
 export type FindBirds = (bytes: Buffer) => Promise<Box[]>
 
 /**
- * The description of one catalogue file: a picture's keypoints (of its strongest bird, or of the whole picture
- * when the detector finds none) or a call's fingerprint. `findBirds` runs the detector; on the main thread it is
+ * The description of one catalogue file: a picture's keypoints (of its strongest bird; of the whole picture when
+ * the detector finds none, and beside an unsure bird) or a call's fingerprint. `findBirds` runs the detector; on the main thread it is
  * the detector's own thread.
  */
 export async function describeMedia(job: Job, findBirds: FindBirds = (b) => birdFinder().find(b)): Promise<Description> {
@@ -27,7 +27,10 @@ export async function describeMedia(job: Job, findBirds: FindBirds = (b) => bird
     // refuses what is no readable picture before the detector sees it
     await decodePicture(job.bytes)
     const [bird] = await findBirds(job.bytes)
-    return catalogueFeatures(job.bytes, bird)
+    // an unsure box may have missed the bird: the whole picture stands beside it
+    if (!bird) return [await catalogueFeatures(job.bytes)]
+    if (bird.score >= BIRD_LEAST) return [await catalogueFeatures(job.bytes, bird)]
+    return [await catalogueFeatures(job.bytes, bird), await catalogueFeatures(job.bytes)]
   }
   return fingerprint(await readRecording(job.bytes, job.mime))
 }

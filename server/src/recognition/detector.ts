@@ -16,11 +16,24 @@ import { MAX_PIXELS } from './image.ts'
 export const SIDE = 512
 /** COCO's "bird", counting from 0 */
 const BIRD = 14
-/** below this the detector is guessing (measured on real photographs with and without birds) */
+/**
+ * A sure bird: real birds on a plain ground score 0.25 to 0.46, real scenes without one 0.07 at most, drawn
+ * birds up to 0.18 with boxes that are often elsewhere. A real bird on a busy scene may score only 0.1 to 0.2:
+ * below this, a box is a guess, looked at beside the whole picture.
+ */
 export const BIRD_LEAST = 0.2
+/** Some bird is there, if not surely: real scenes without one score at most 0.07. */
+export const BIRD_SEEN = 0.1
+/**
+ * A catalogue picture shows a bird, so the detector's best guess at where is kept down to a low score: the
+ * background around it would otherwise be matched too.
+ */
+export const CATALOGUE_BIRD_LEAST = 0.04
 /** boxes overlapping more than this are one bird */
 const SAME_BIRD = 0.5
 const MOST_BIRDS = 3
+/** a box's least width and height, as a fraction of the picture's */
+const SMALLEST = 0.08
 
 /** A found bird, as fractions of the picture's width and height (after its EXIF orientation). */
 export interface Box {
@@ -86,14 +99,18 @@ function overlap(a: Box, b: Box): number {
   return union > 0 ? inter / union : 0
 }
 
-/** Bird boxes from the detector's rows of x1, y1, x2, y2, score, class: strongest first, overlaps merged. */
+/**
+ * Bird boxes from the detector's rows of x1, y1, x2, y2, score, class: strongest first, overlaps merged, down to
+ * CATALOGUE_BIRD_LEAST (a photo's caller keeps those of BIRD_LEAST).
+ */
 export function birdBoxes(rows: ArrayLike<number>): Box[] {
   const found: Box[] = []
   for (let i = 0; i + 5 < rows.length; i += 6) {
-    if (Math.round(rows[i + 5]!) !== BIRD || !(rows[i + 4]! >= BIRD_LEAST)) continue
+    if (Math.round(rows[i + 5]!) !== BIRD || !(rows[i + 4]! >= CATALOGUE_BIRD_LEAST)) continue
     const clamp = (v: number) => Math.max(0, Math.min(1, v / SIDE))
     const box = { x1: clamp(rows[i]!), y1: clamp(rows[i + 1]!), x2: clamp(rows[i + 2]!), y2: clamp(rows[i + 3]!), score: rows[i + 4]! }
-    if (box.x2 - box.x1 < 0.02 || box.y2 - box.y1 < 0.02) continue
+    // smaller than this, a bird has too few keypoints to be matched
+    if (box.x2 - box.x1 < SMALLEST || box.y2 - box.y1 < SMALLEST) continue
     found.push(box)
   }
   found.sort((a, b) => b.score - a.score)

@@ -1,11 +1,16 @@
 import type { Db } from '../db/index.ts'
 import { findBirdByName } from '../db/catalogue.ts'
 import { refuse } from '../errors.ts'
-import type { PhotoCandidate, PhotoReply, Recognizer, SoundCandidate, SoundReply } from './recognizer.ts'
+import { BIRD_NOT_KNOWN, NO_BIRD_IN_PHOTO, type PhotoCandidate, type PhotoReply, type Recognizer, type SoundCandidate, type SoundReply } from './recognizer.ts'
+import { birdFinder, type BirdFinder } from './bird-finder.ts'
+import { BIRD_SEEN } from './detector.ts'
+import { decodePicture } from './image.ts'
+import { birdnameForm } from '../content/bird-name.ts'
 
 // The outside recognition service. It speaks the same forms as baidu/check and baidu/checkSound: the file goes
 // as the multipart part "file" to RECOGNIZER_URL followed by "check" or "checkSound". Its reply is checked
-// against the form before it is passed on; anything else is a refusal, never an empty success.
+// against the form before it is passed on; anything else is a refusal, never an empty success. A photo in which
+// the bird detector finds no bird is answered here and never sent.
 
 export const TIMEOUT_MS = 20_000
 const UNAVAILABLE = '识别服务暂时不可用，请稍后再试'
@@ -21,7 +26,12 @@ function scoreOf(v: unknown): number | undefined {
   return Number.isFinite(n) && n >= 0 && n <= 1 ? n : undefined
 }
 
-const nameOf = (v: unknown) => (typeof v === 'string' && v.trim() !== '' && v.length <= 100 ? v : undefined)
+/** A candidate's name in the catalogue's form, so an invisible character from the service cannot unprotect a bird. */
+function nameOf(v: unknown): string | undefined {
+  if (typeof v !== 'string' || v.length > 100) return undefined
+  const name = birdnameForm(v)
+  return name === '' ? undefined : name
+}
 
 export function checkPhotoReply(body: unknown): PhotoReply | undefined {
   if (!isObject(body) || !Array.isArray(body.result)) return undefined
@@ -63,6 +73,7 @@ export class HttpRecognizer implements Recognizer {
     url: string,
     private readonly token: string | undefined,
     private readonly timeoutMs = TIMEOUT_MS,
+    private readonly finder: BirdFinder = birdFinder(),
   ) {
     this.base = url.endsWith('/') ? url : `${url}/`
   }
@@ -105,9 +116,14 @@ export class HttpRecognizer implements Recognizer {
   }
 
   async photo(bytes: Buffer, mime: string): Promise<PhotoReply> {
+    // the detector's verdict comes first: a photo without a bird is not sent out
+    await decodePicture(bytes)
+    const boxes = await this.finder.find(bytes)
+    if (!boxes.some((b) => b.score >= BIRD_SEEN)) return { code: 200, result: [], msg: NO_BIRD_IN_PHOTO }
     const reply = checkPhotoReply(await this.ask('check', bytes, mime))
-    if (!reply) refuse(502, GARBLED)
-    return reply!
+    if (!reply) return refuse(502, GARBLED)
+    if (!reply.result.length) reply.msg = BIRD_NOT_KNOWN
+    return reply
   }
 
   async sound(bytes: Buffer, mime: string): Promise<SoundReply> {

@@ -8,6 +8,13 @@ import { refuse } from '../errors.ts'
 export const BASE_SIDE = 320
 /** scales of the photo's pyramid: a crop keeping down to ~40 % of a side still meets one of them */
 export const PHOTO_SCALES = [0.9, 0.72, 0.58, 0.46]
+/**
+ * Turns a bird's box is also looked at in: the descriptors bear about ten degrees, the matcher's geometry up to
+ * thirty, so these cover a phone held up to twenty degrees askew either way.
+ */
+export const PHOTO_TURNS = [0, 14, -14]
+/** scales of a whole photo in which no bird was found: the bird may be smaller there than in the catalogue */
+export const WHOLE_SCALES = [1.8, 1.4, 1.1, 0.9, 0.72, 0.58]
 export const CATALOGUE_POINTS = 500
 const PHOTO_POINTS = 320
 /** pictures larger than this are refused before they are decoded */
@@ -252,8 +259,18 @@ export async function decodeDetail(bytes: Buffer): Promise<Grey> {
   }
 }
 
-/** The part of the picture a box shows, with BOX_MARGIN around it (the whole picture without a box), at BASE_SIDE. */
-export async function cutOut(g: Grey, box: Region | undefined, mirrored = false): Promise<Grey> {
+/** The grey channel of sharp's raw output, which may have kept more. */
+function greyChannel(data: Buffer, info: { width: number; height: number; channels: number }): Grey {
+  const out = new Uint8Array(info.width * info.height)
+  for (let i = 0, c = info.channels; i < out.length; i++) out[i] = data[i * c]!
+  return { data: out, width: info.width, height: info.height }
+}
+
+/**
+ * The part of the picture a box shows, with BOX_MARGIN around it (the whole picture without a box), with its long
+ * side at `side`; mirrored, or turned by `turn` degrees, when asked.
+ */
+export async function cutOut(g: Grey, box: Region | undefined, mirrored = false, side = BASE_SIDE, turn = 0): Promise<Grey> {
   let left = 0
   let top = 0
   let width = g.width
@@ -268,12 +285,20 @@ export async function cutOut(g: Grey, box: Region | undefined, mirrored = false)
   }
   let image = sharp(Buffer.from(g.data.buffer, g.data.byteOffset, g.data.length), { raw: { width: g.width, height: g.height, channels: 1 } })
     .extract({ left, top, width, height })
-    .resize({ width: BASE_SIDE, height: BASE_SIDE, fit: 'inside', kernel: 'linear' })
+    .resize({ width: side, height: side, fit: 'inside', kernel: 'linear' })
   if (mirrored) image = image.flop()
-  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true })
-  const out = new Uint8Array(info.width * info.height)
-  for (let i = 0, c = info.channels; i < out.length; i++) out[i] = data[i * c]!
-  return { data: out, width: info.width, height: info.height }
+  let { data, info } = await image.raw().toBuffer({ resolveWithObject: true })
+  if (turn) {
+    // the corners the turn uncovers are filled with the picture's mean, which gives no corners of its own
+    let sum = 0
+    for (let i = 0; i < data.length; i += info.channels) sum += data[i]!
+    const mean = Math.round(sum / (data.length / info.channels))
+    ;({ data, info } = await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+      .rotate(turn, { background: { r: mean, g: mean, b: mean } })
+      .raw()
+      .toBuffer({ resolveWithObject: true }))
+  }
+  return greyChannel(data, info)
 }
 
 /** A catalogue picture's features: of its bird's box when the detector found one, else of the whole picture. */
@@ -348,20 +373,23 @@ export interface PhotoView {
 }
 
 /**
- * The views a photo is matched by: each bird's box, or the whole photo when no bird was found, each also mirrored,
- * since a bird is photographed from either side.
+ * The views a photo is matched by: each bird's box, turned a little either way, and, with `whole`, the whole photo
+ * too; each also mirrored, since a bird is photographed from either side.
  */
-export async function photoViews(bytes: Buffer, boxes: Region[]): Promise<PhotoView[]> {
+export async function photoViews(bytes: Buffer, boxes: Region[], whole = false): Promise<PhotoView[]> {
   const views: PhotoView[] = []
-  if (!boxes.length) {
-    const base = await decodePicture(bytes)
-    views.push({ mirrored: false, levels: pyramid(base) })
-    views.push({ mirrored: true, levels: pyramid(flop(base)) })
-    return views
-  }
   const detail = await decodeDetail(bytes)
+  if (whole) {
+    // a bird the detector missed may be small in the frame: the whole photo is also looked at enlarged
+    const base = await cutOut(detail, undefined, false, 2 * BASE_SIDE)
+    const levels = (g: Grey) => WHOLE_SCALES.map((s) => describe(shrink(g, s / 2), PHOTO_POINTS, s))
+    views.push({ mirrored: false, levels: levels(base) })
+    views.push({ mirrored: true, levels: levels(flop(base)) })
+  }
   for (const box of boxes) {
-    for (const mirrored of [false, true]) views.push({ box, mirrored, levels: pyramid(await cutOut(detail, box, mirrored)) })
+    for (const mirrored of [false, true]) {
+      for (const turn of PHOTO_TURNS) views.push({ box, mirrored, levels: pyramid(await cutOut(detail, box, mirrored, BASE_SIDE, turn)) })
+    }
   }
   return views
 }

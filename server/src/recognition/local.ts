@@ -4,6 +4,7 @@ import { refuse } from '../errors.ts'
 import type { CatalogueIndex, Owned } from './catalogue-index.ts'
 import { decodePicture, photoViews } from './image.ts'
 import { birdFinder, type BirdFinder } from './bird-finder.ts'
+import { BIRD_LEAST, BIRD_SEEN } from './detector.ts'
 import { fingerprint } from './fingerprint.ts'
 import { readRecording } from './audio.ts'
 import {
@@ -14,13 +15,13 @@ import {
 
 /**
  * Keypoints of a photo's bird that agree on one placement in a catalogue picture: a photo unrelated to the
- * picture reaches this by chance about never (measured: unrelated photos and birds not in the catalogue stay
- * below it), and here its score is 0.5. Each further PHOTO_SCALE keypoints halve the distance to 1.
+ * picture reaches this by chance about never (measured on real photographs: unrelated scenes and birds not in
+ * the catalogue reach 12 at most), and here its score is 0.5. Each further PHOTO_SCALE keypoints halve the distance to 1.
  */
-const PHOTO_LEAST = 10
-const PHOTO_SCALE = 10
-/** a photo with no bird found is only named when it plainly is a catalogue picture photographed again */
-const WHOLE_LEAST = 16
+const PHOTO_LEAST = 16
+const PHOTO_SCALE = 8
+/** a photo with no sure bird in it is only named when it plainly shows a catalogue picture */
+const WHOLE_LEAST = 20
 /** aligned landmark hashes at which a recording scores 1 - 1/e */
 const SOUND_SCALE = 15
 /** how long a request waits for the index after a start before it is told to come back */
@@ -58,8 +59,10 @@ export class LocalRecognizer implements Recognizer {
     await this.indexReady()
     // refuses what is no readable picture before the detector sees it
     await decodePicture(bytes)
-    const boxes = await this.finder.find(bytes)
-    const views = await photoViews(bytes, boxes)
+    const found = await this.finder.find(bytes)
+    const boxes = found.filter((b) => b.score >= BIRD_LEAST)
+    // no sure bird: the detector's best guess, and the whole photo, may still show a catalogue picture plainly
+    const views = boxes.length ? await photoViews(bytes, boxes) : await photoViews(bytes, found.slice(0, 1), true)
     const { pictures, pictureIndex } = this.index.snapshot
     // each bird and its mirror image are matched on their own; a picture keeps its best view
     const support = new Map<number, number>()
@@ -75,7 +78,7 @@ export class LocalRecognizer implements Recognizer {
       score: rounded(c.score),
       baike_info: { image_url: addressOf(c.path) },
     }))
-    if (!result.length) return { code: 200, result, msg: boxes.length ? BIRD_NOT_KNOWN : NO_BIRD_IN_PHOTO }
+    if (!result.length) return { code: 200, result, msg: found.some((b) => b.score >= BIRD_SEEN) ? BIRD_NOT_KNOWN : NO_BIRD_IN_PHOTO }
     return { code: 200, result }
   }
 

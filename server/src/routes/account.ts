@@ -7,8 +7,9 @@ import { checkPasswordPolicy, dummyHash, hashPassword, needsRehash, saltOf, veri
 import { bearerToken, endAllSessions, endSession, iso, requireUser, startSession } from '../accounts/session.ts'
 import { proveCode, sendCode } from '../accounts/sms.ts'
 import { beginLoginTry } from '../accounts/login-limits.ts'
-import { addUser, isUniqueViolation, MAX_USERNAME, userById, userByMobile, userByName, userForIdentity, type UserRow } from '../accounts/users.ts'
+import { addUser, isUniqueViolation, MAX_USERNAME, nameClash, userById, userByMobile, userByName, userForIdentity, type UserRow } from '../accounts/users.ts'
 import { scheduleSweeps } from '../accounts/sweep.ts'
+import { hasHiddenCharacters, nameForm } from '../accounts/names.ts'
 import { clientOf, spend } from '../http/usage-limits.ts'
 import { PROVIDER_OF_TYPE, publicProviders, verifyAccessToken } from '../accounts/identity.ts'
 
@@ -46,11 +47,16 @@ const WRONG_LOGIN = '账号或密码错误'
 const UNKNOWN_MOBILE = '该手机号未注册'
 
 function checkUsername(raw: string): string {
-  const name = raw.trim()
+  const name = nameForm(raw)
   if (!name) refuse(400, '请输入账号')
-  if ([...name].length > MAX_USERNAME || /\p{Cc}/u.test(name)) refuse(400, `账号须为 1 到 ${MAX_USERNAME} 个字符`)
+  // Checked before trimming too: trim() takes a byte order mark for a blank.
+  if (hasHiddenCharacters(raw.normalize('NFKC'))) refuse(400, '账号不能包含控制字符、不可见字符或改变文字方向的字符')
+  if ([...name].length > MAX_USERNAME) refuse(400, `账号须为 1 到 ${MAX_USERNAME} 个字符`)
   return name
 }
+
+const NAME_TAKEN = '该账号已存在'
+const NAME_ALIKE = '该账号与已有账号过于相似，请换一个'
 
 function checkMobile(raw: string): string {
   const mobile = raw.trim()
@@ -97,7 +103,8 @@ export default async function accountRoutes(app: FastifyInstance) {
     const body = request.body as Static<typeof MobileLoginBody>
     const mobile = body.mobile.trim()
     const user = /^\d{11}$/.test(mobile) ? await userByMobile(app.db, mobile) : undefined
-    const attempt = await beginLoginTry(app, user ? String(user.id) : null, clientOf(request))
+    // A right code always signs in, whatever others have tried at the account; a wrong one counts.
+    const attempt = await beginLoginTry(app, user ? String(user.id) : null, clientOf(request), { enforce: false })
     let proven
     try {
       proven = await proveCode(app, mobile, body.verifyCode)
@@ -126,8 +133,9 @@ export default async function accountRoutes(app: FastifyInstance) {
     const body = request.body as Static<typeof RegisterBody>
     const username = checkUsername(body.username)
     const mobile = checkMobile(body.mobile)
-    checkPasswordPolicy(body.password)
-    if (await userByName(app.db, username)) return refuse(409, '该账号已存在')
+    checkPasswordPolicy(body.password, [username, mobile])
+    const clash = await nameClash(app.db, username)
+    if (clash) return refuse(409, clash === 'same' ? NAME_TAKEN : NAME_ALIKE)
     // Whether a number is registered is told only to whoever holds its code.
     const proven = await proveCode(app, mobile, body.verifyCode)
     if (await userByMobile(app.db, mobile)) return refuse(409, '该手机号已注册')
@@ -141,7 +149,8 @@ export default async function accountRoutes(app: FastifyInstance) {
     } catch (err) {
       if (!isUniqueViolation(err)) throw err
       // Taken by a registration that finished a moment earlier.
-      return refuse(409, (await userByName(app.db, username)) ? '该账号已存在' : '该手机号已注册')
+      const clashed = await nameClash(app.db, username)
+      return refuse(409, clashed ? (clashed === 'same' ? NAME_TAKEN : NAME_ALIKE) : '该手机号已注册')
     }
     return { code: 200, msg: '注册成功' }
   })
@@ -149,7 +158,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.post('/app/user/appReset', { schema: { body: ResetBody, response: { 200: Done, ...refusals } } }, async (request) => {
     const body = request.body as Static<typeof ResetBody>
     const mobile = checkMobile(body.mobile)
-    checkPasswordPolicy(body.newPassword)
+    checkPasswordPolicy(body.newPassword, [mobile])
     const proven = await proveCode(app, mobile, body.verifyCode)
     const user = await userByMobile(app.db, mobile)
     if (!user) return refuse(404, UNKNOWN_MOBILE)
@@ -165,7 +174,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.post('/app/user/appPassword', { schema: { body: PasswordBody, response: { 200: Done, ...refusals } } }, async (request) => {
     const body = request.body as Static<typeof PasswordBody>
     const session = await requireUser(app, request, body.userId)
-    checkPasswordPolicy(body.newPassword)
+    checkPasswordPolicy(body.newPassword, [session.username])
     const user = await userById(app.db, Number(session.userId))
     if (!user) return refuse(401, '请重新登录')
     const attempt = await beginLoginTry(app, String(user.id), clientOf(request))

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { operatorOf, type Operator } from '../accounts/operator.ts'
 import { iso } from '../accounts/session.ts'
+import { accountLocks } from '../accounts/login-limits.ts'
 import { audit, listAudit } from '../admin/audit.ts'
 import { refuse } from '../errors.ts'
 import { MAX_ID, PageNumber } from '../http/schemas.ts'
@@ -44,7 +45,7 @@ export default async function adminAccountRoutes(app: FastifyInstance) {
     if (!u) return refuse(404, '该账号不存在')
     const t = iso(now())
     const [lock, sessions, identities] = await Promise.all([
-      db.selectFrom('login_lock').select('until').where('key', '=', `user:${id}`).where('until', '>', t).executeTakeFirst(),
+      db.selectFrom('login_lock').select('until').where((eb) => eb.or([eb('key', '=', `user:${id}`), eb('key', 'like', accountLocks(id))])).where('until', '>', t).orderBy('until', 'desc').executeTakeFirst(),
       db.selectFrom('user_session').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', id).where('expires_at', '>', t).executeTakeFirstOrThrow(),
       db.selectFrom('user_identity').select('provider').where('user_id', '=', id).execute(),
     ])
@@ -89,7 +90,7 @@ export default async function adminAccountRoutes(app: FastifyInstance) {
     return change(request, async (trx, op) => {
       const before = await accountOf(trx, id)
       // The failures go too: otherwise the next wrong password would lock it again at once.
-      await trx.deleteFrom('login_lock').where('key', '=', `user:${id}`).execute()
+      await trx.deleteFrom('login_lock').where((eb) => eb.or([eb('key', '=', `user:${id}`), eb('key', 'like', accountLocks(id))])).execute()
       await trx.deleteFrom('login_failure').where('account', '=', String(id)).execute()
       await audit(trx, op, now(), { action: 'user.unlock', targetType: 'user', targetId: id, before: { username: before.username, lockedUntil: before.lockedUntil }, after: { username: before.username, lockedUntil: null } })
       return { code: 200, msg: '已解除锁定' }
@@ -142,12 +143,14 @@ export default async function adminAccountRoutes(app: FastifyInstance) {
   app.post('/locks/lift', { schema: { body: LockBody, response: adminRefusals } }, async (request) => {
     const { key } = request.body as Static<typeof LockBody>
     const m = /^(user|client):(.+)$/.exec(key)
-    if (!m) refuse(400, '参数 key 格式不正确')
+    const pair = /^pair:(\d+):(.+)$/.exec(key)
+    if (!m && !pair) refuse(400, '参数 key 格式不正确')
     return change(request, async (trx, op) => {
       const lock = await trx.selectFrom('login_lock').selectAll().where('key', '=', key).executeTakeFirst()
       if (!lock) refuse(404, '该锁定不存在')
       await trx.deleteFrom('login_lock').where('key', '=', key).execute()
-      await trx.deleteFrom('login_failure').where(m![1] === 'user' ? 'account' : 'client', '=', m![2]!).execute()
+      if (pair) await trx.deleteFrom('login_failure').where('account', '=', pair[1]!).where('client', '=', pair[2]!).execute()
+      else await trx.deleteFrom('login_failure').where(m![1] === 'user' ? 'account' : 'client', '=', m![2]!).execute()
       await audit(trx, op, now(), { action: 'lock.lift', targetType: 'lock', targetId: key, before: { key, until: lock!.until }, after: null })
       return { code: 200, msg: '已解除锁定' }
     })

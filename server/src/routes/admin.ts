@@ -5,6 +5,7 @@ import { adminRefusals } from './admin-refusals.ts'
 import adminCatalogueRoutes from './admin-catalogue.ts'
 import adminContentRoutes from './admin-content.ts'
 import adminAccountRoutes from './admin-accounts.ts'
+import { adminExportRoutes } from './export.ts'
 
 // The operator console's API, under /qelv/admin/: every route of this scope passes requireOperator first.
 
@@ -22,4 +23,5 @@ export default async function adminRoutes(app: FastifyInstance) {
   await app.register(adminCatalogueRoutes)
   await app.register(adminContentRoutes)
   await app.register(adminAccountRoutes)
+  await app.register(adminExportRoutes)
 }

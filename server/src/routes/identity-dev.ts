@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { hashToken, iso } from '../accounts/session.ts'
 
@@ -69,6 +69,25 @@ function redirectWith(reply: FastifyReply, redirectUri: string, params: Record<s
 const oauthError = (reply: FastifyReply, status: number, error: string) =>
   reply.status(status).header('cache-control', 'no-store').send({ error })
 
+/** The app's own return page (identity-return.html beside its index.html), on the server the request reached. */
+export function isOwnReturnPage(request: FastifyRequest, redirectUri: string): boolean {
+  let url: URL
+  try {
+    url = new URL(redirectUri)
+  } catch {
+    return false
+  }
+  return (
+    url.origin === `${request.protocol}://${request.host}` &&
+    url.pathname.endsWith('/identity-return.html') &&
+    !url.username &&
+    !url.password &&
+    !url.hash
+  )
+}
+
+const NOT_OUR_PAGE = '回调地址不是本应用的登录返回页'
+
 export default async function identityDevRoutes(app: FastifyInstance) {
   const clientOf = (provider: Provider) => ({ id: `pennaro-dev-${provider}`, secret: app.config.identityDevSecret })
   const cors = (reply: FastifyReply) =>
@@ -78,6 +97,8 @@ export default async function identityDevRoutes(app: FastifyInstance) {
     const { provider } = request.params as Static<typeof Params>
     const q = request.query as Static<typeof AuthorizeQuery>
     if (q.client_id !== clientOf(provider).id) return reply.status(400).type('text/plain; charset=utf-8').send('未知的应用')
+    // Anyone may sign in here under any name: the code goes to the app's own page and nowhere else.
+    if (!isOwnReturnPage(request, q.redirect_uri)) return reply.status(400).type('text/plain; charset=utf-8').send(NOT_OUR_PAGE)
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(provider, q))
   })
 
@@ -85,6 +106,7 @@ export default async function identityDevRoutes(app: FastifyInstance) {
     const { provider } = request.params as Static<typeof Params>
     const { nickname, decision, ...q } = request.body as Static<typeof AuthorizeForm>
     if (q.client_id !== clientOf(provider).id) return reply.status(400).type('text/plain; charset=utf-8').send('未知的应用')
+    if (!isOwnReturnPage(request, q.redirect_uri)) return reply.status(400).type('text/plain; charset=utf-8').send(NOT_OUR_PAGE)
     if (decision !== 'allow') return redirectWith(reply, q.redirect_uri, { error: 'access_denied', state: q.state })
     const name = nickname.trim()
     if (!name || [...name].length > 32) {

@@ -1,12 +1,17 @@
+import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { refuse } from '../errors.ts'
 import { MAX_ID, PageNumber, Refused } from '../http/schemas.ts'
 import { requireUser, sessionUser } from '../accounts/session.ts'
-import { deleteOwnSighting, findSighting, listOwnSightings, saveSighting, userNameOf } from '../db/sightings.ts'
+import {
+  confirmSighting, deleteOwnSighting, findSighting, listOwnSightings, saveSighting, sightingAuthority, sightingOfClient, userNameOf,
+} from '../db/sightings.ts'
 import { MapList } from '../db/map-list.ts'
 import { KeptBody } from '../http/kept-body.ts'
 import { spend } from '../http/usage-limits.ts'
+import { isLocalTimeText } from '../fields.ts'
+import { birdnameForm } from '../content/bird-name.ts'
 
 // Sightings: saved by the identification screens, read by the map.
 
@@ -24,6 +29,9 @@ const SaveBody = Type.Object({
   apptype: Type.String({ maxLength: 20, default: '0' }),
   // The phone's own id of the identification: a save that comes again with it answers the first sighting.
   clientId: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
+  // A random secret the saving phone made and keeps: with it that phone, and nobody else, may later say whether
+  // the identification was right. Only its hash is kept.
+  editKey: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{22,100}$' })),
 })
 
 const InfoParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) })
@@ -44,6 +52,24 @@ const Sighting = Type.Object({
 })
 
 const SavedReply = Type.Object({ code: Type.Integer(), msg: Type.String(), id: Type.Integer() })
+
+export const VERDICTS = ['是', '否'] as const
+const ConfirmBody = Type.Object({
+  id: Type.Integer({ minimum: 1, maximum: MAX_ID }),
+  istrue: Type.Union(VERDICTS.map((v) => Type.Literal(v))),
+  birdname: Type.Optional(Type.String()),
+  editKey: Type.Optional(Type.String({ maxLength: 100 })),
+})
+
+const keyHash = (key: string) => crypto.createHash('sha256').update(key).digest('hex')
+
+/** Whether the key is the one whose hash was kept, compared in constant time. */
+function keyMatches(key: string | undefined, hash: string | null): boolean {
+  if (!key || !hash) return false
+  const given = Buffer.from(keyHash(key), 'hex')
+  const kept = Buffer.from(hash, 'hex')
+  return given.length === kept.length && crypto.timingSafeEqual(given, kept)
+}
 
 /** Larger pages of one's own records are served as pages of this size. */
 const MAX_OWN_LIMIT = 50
@@ -76,22 +102,11 @@ function degrees(text: string, field: string, limit: number, what: string): numb
   return value
 }
 
-const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
 
-/** YYYY-MM-DD HH:MM:SS naming a real moment of the calendar. */
-export function isLocalTimeText(text: string): boolean {
-  const m = TIME.exec(text)
-  if (!m) return false
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number]
-  const date = new Date(Date.UTC(year, month - 1, day))
-  return (
-    year >= 1 &&
-    date.getUTCMonth() === month - 1 &&
-    date.getUTCDate() === day &&
-    hour <= 23 &&
-    minute <= 59 &&
-    second <= 59
-  )
+/** The first sighting of a client id, for a save that comes again; one filed for somebody else answers nothing of theirs. */
+function answerAgain(first: { id: number; userid: string }, userid: string) {
+  if (first.userid !== userid) refuse(409, '该识别记录已由其他用户保存')
+  return { code: 200, msg: '保存成功', id: first.id }
 }
 
 export default async function sightingRoutes(app: FastifyInstance) {
@@ -107,11 +122,14 @@ export default async function sightingRoutes(app: FastifyInstance) {
       }
       const longitude = degrees(b.longitude, 'longitude', 180, '经度')
       const latitude = degrees(b.latitude, 'latitude', 90, '纬度')
-      // Blanks round the name would hide the bird it names, and with it the bird's protection.
-      const birdname = b.birdname.trim()
+      // Blanks round the name, or invisible characters in it, would hide the bird it names, and its protection.
+      const birdname = birdnameForm(b.birdname)
       if (birdname === '' || [...birdname].length > MAX_BIRDNAME) refuse(400, `参数 birdname 须为 1 到 ${MAX_BIRDNAME} 个字符`)
       if (!isLocalTimeText(b.createtime)) refuse(400, '参数 createtime 须为“年-月-日 时:分:秒”格式的时间，如 2020-03-07 09:05:02')
       if (!(await app.files.find(b.picture))) refuse(400, '参数 picture 须为本服务器上传接口返回的文件路径')
+      // A save that comes again is answered before it counts against the day's identifications.
+      const first = b.clientId === undefined ? undefined : await sightingOfClient(app.db, b.clientId)
+      if (first) return answerAgain(first, b.userid)
       await spend(app, request, 'sighting', 0, b.userid === ANONYMOUS ? null : b.userid)
       const saved = await saveSighting(app.db, {
         longitude,
@@ -123,10 +141,29 @@ export default async function sightingRoutes(app: FastifyInstance) {
         istrue: b.istrue,
         apptype: b.apptype,
         client_id: b.clientId ?? null,
+        edit_key_hash: b.editKey ? keyHash(b.editKey) : null,
       })
-      // A client id already taken for somebody else answers nothing of theirs.
-      if (!saved.created && saved.userid !== b.userid) refuse(409, '该识别记录已由其他用户保存')
+      if (!saved.created) return answerAgain(saved, b.userid)
       return { code: 200, msg: '保存成功', id: saved.id }
+    },
+  )
+
+  // Right or wrong: only the sighting's owner (by session) or the phone that saved it (by its key) may say.
+  app.post(
+    '/uploadpicture/confirmApp',
+    { schema: { body: ConfirmBody, response: { 200: DoneReply, 400: Refused, 403: Refused, 404: Refused } } },
+    async (request) => {
+      const b = request.body as Static<typeof ConfirmBody>
+      const kept = await sightingAuthority(app.db, b.id)
+      if (!kept) return refuse(404, '该识别记录不存在')
+      let allowed = keyMatches(b.editKey, kept.editKeyHash)
+      if (!allowed && kept.userid !== ANONYMOUS) allowed = (await sessionUser(app, request))?.userId === kept.userid
+      if (!allowed) refuse(403, '无权修改该识别记录')
+      const current = await findSighting(app.db, b.id)
+      const birdname = (b.birdname ?? current?.birdname ?? '').trim()
+      if (birdname === '' || [...birdname].length > MAX_BIRDNAME) refuse(400, `参数 birdname 须为 1 到 ${MAX_BIRDNAME} 个字符`)
+      await confirmSighting(app.db, b.id, { istrue: b.istrue, birdname })
+      return { code: 200, msg: '已记录' }
     },
   )
 

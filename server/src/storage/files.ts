@@ -4,6 +4,7 @@ import path from 'node:path'
 import { refuse } from '../errors.ts'
 import { sniff, type Sniffed } from './sniff.ts'
 import { makeFolderDurably, writeDurably } from './durable.ts'
+import { cleanPicture } from './clean-picture.ts'
 
 /** Every stored path has this shape; nothing else is ever looked up on disk. */
 const STORED_PATH = /^files\/[0-9a-f]{32}\.(jpg|png|gif|webp|mp3|wav|ogg|webm|m4a)$/
@@ -56,6 +57,7 @@ export class FileStore {
     const type = sniff(bytes)
     if (!type || !accept(type)) refuse(415, '不支持的文件类型，仅支持 JPEG、PNG、WebP、GIF 图片和 MP3、WAV、WebM、Ogg、M4A 音频')
     const { mime, ext, kind } = type!
+    if (kind === 'image') bytes = await cleanPicture(bytes, mime)
     const rel = `files/${crypto.randomBytes(16).toString('hex')}.${ext}`
     const target = path.join(this.dataDir, rel)
     await makeFolderDurably(path.dirname(target))

@@ -6,10 +6,11 @@ import sharp from 'sharp'
 import { MPEGDecoder } from 'mpg123-decoder'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ImportDictionary, ImportFile } from '../../src/content/format.ts'
-import { toImportBird, writeDemoPackage } from '../../src/content/demo-package.ts'
-import { BIRDS, type DemoBird } from '../../src/content/demo/birds.ts'
-import { FEATURE_PARTS } from '../../src/content/demo/dictionaries.ts'
-import { callSamples, encodeMp3, encodeMp3Many } from '../../src/content/media.ts'
+import { toImportBird, writeDemoPackage } from '../../demo/package.ts'
+import { BIRDS, type DemoBird } from '../../demo/data/birds.ts'
+import { FEATURE_PARTS } from '../../demo/data/dictionaries.ts'
+import { callSamples } from '../../demo/calls.ts'
+import { encodeMp3, encodeMp3Many } from '../../demo/mp3.ts'
 
 let dir: string
 let file: ImportFile

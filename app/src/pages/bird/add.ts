@@ -5,6 +5,7 @@ import {
   listDictionary, listFamilies, listGenera, listOrders, saveBird, uploadPicture,
   type DictionaryEntry, type TaxonEntry,
 } from '../../api/bird.ts'
+import { Loads, SendGuard } from '../../common/guards.ts'
 import {
   FEATURE_TYPES, OPEN, colorText, entryKey, featureKey, featureText, featureValueText, getTime, habitusText,
   initialData, isComplete, saveBody, ticked, toggleByKey, type AddBirdData,
@@ -12,6 +13,9 @@ import {
 import { DRAFT_KEY, DRAFT_OFFER, draftOf, hasContent, readDraft, restoreDraft, tickChosen } from './add-draft.ts'
 
 export type { AddBirdData } from './add-form.ts'
+
+/** Pictures leave the phone no longer than this on their long side. */
+const MAX_PICTURE_SIDE = 2560
 
 /** The most pictures one pick may add. */
 const PICK_COUNT = 4
@@ -27,8 +31,8 @@ export class AddBirdScreen extends Screen<AddBirdData> {
 
   // Each cascade request is numbered; a reply for an order or family that has since been replaced is dropped,
   // so a lower list always belongs to the level chosen last.
-  private familyLoad = 0
-  private genusLoad = 0
+  private readonly familyLoads = new Loads()
+  private readonly genusLoads = new Loads()
 
   onLoad() {
     const user = this.store.get('KOVA_USER') as { username?: unknown } | null | ''
@@ -144,9 +148,9 @@ export class AddBirdScreen extends Screen<AddBirdData> {
   getNiaoKe() {
     const order = this.data.niaoMuVal
     if (order === '') return
-    const seq = ++this.familyLoad
+    const seq = this.familyLoads.start()
     listFamilies(this.http, order.id, (families) => {
-      if (seq !== this.familyLoad) return
+      if (!this.familyLoads.latest(seq)) return
       this.data.niaoKeList = families
       this.data.niaoKe = families.map((f) => f.name)
     })
@@ -155,9 +159,9 @@ export class AddBirdScreen extends Screen<AddBirdData> {
   getNiaoShu() {
     const family = this.data.niaoKeVal
     if (family === '') return
-    const seq = ++this.genusLoad
+    const seq = this.genusLoads.start()
     listGenera(this.http, family.id, (genera) => {
-      if (seq !== this.genusLoad) return
+      if (!this.genusLoads.latest(seq)) return
       this.data.niaoShuList = genera
       this.data.niaoShu = genera.map((g) => g.name)
     })
@@ -291,7 +295,7 @@ export class AddBirdScreen extends Screen<AddBirdData> {
   private async choosePictures(field: PictureField) {
     this.ui.showLoading()
     const picked = await this.platform.picker
-      .chooseImage({ count: PICK_COUNT, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
+      .chooseImage({ count: PICK_COUNT, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'], maxSide: MAX_PICTURE_SIDE })
       .catch(() => null)
     if (!picked?.length) {
       this.ui.hideLoading()
@@ -326,7 +330,7 @@ export class AddBirdScreen extends Screen<AddBirdData> {
   // --- saving ---
 
   // A second tap while the first save is on its way would be refused as a name already taken, over the new list.
-  private saving = false
+  private readonly saving = new SendGuard()
 
   async submit() {
     const user = this.store.get('KOVA_USER')
@@ -339,14 +343,7 @@ export class AddBirdScreen extends Screen<AddBirdData> {
       this.ui.toast({ title: '请完善数据', icon: 'none' })
       return
     }
-    if (this.saving) return
-    this.saving = true
-    let reply
-    try {
-      reply = await saveBird(this.http, saveBody(this.data, getTime()))
-    } finally {
-      this.saving = false
-    }
+    const reply = await this.saving.once(() => saveBird(this.http, saveBody(this.data, getTime())))
     if (!reply) return
     if (reply.code === 200) {
       this.dropDraft()

@@ -13,7 +13,13 @@ export interface BirdDetailData {
   faultType: string[] | ''
   geographicalPics: string[]
   playing: boolean
+  /** the bird shown is the phone's copy, for want of a network */
+  offline?: boolean
+  /** no network, and this bird was never opened on this phone */
+  notKept?: boolean
 }
+
+export const NOT_KEPT = '这种鸟的资料还没有保存在本机，请联网后查看'
 
 export interface BirdFact {
   label: string
@@ -147,9 +153,11 @@ export class BirdDetailScreen extends Screen<BirdDetailData> {
   }
 
   getMoreInfo() {
-    selectBirdByName(this.http, this.data.name, (bird) => {
+    selectBirdByName(this.http, this.data.name, (bird, kept) => {
       if (!bird) return
       const d = this.data
+      d.offline = kept
+      d.notKept = false
       d.faultType = bird.faultType ?? ''
       d.feature = bird.feature ?? ''
       d.picList = Array.isArray(bird.picList) ? bird.picList : []
@@ -158,6 +166,8 @@ export class BirdDetailScreen extends Screen<BirdDetailData> {
       d.birds = record
       for (const path of bird.geographicalPics ?? []) d.geographicalPics.push(this.http.apiUrl(path))
       this.downloadCall(record)
+    }, () => {
+      if (!this.data.birds) this.data.notKept = true
     })
   }
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { launchApp, type TestApp } from '../../testing/harness.ts'
 import { startServer } from '../../../../server/test/helper.ts'
 import { startServerWithCatalogue, type CatalogueServer } from '../../../../server/test/fixtures.ts'
@@ -258,15 +258,30 @@ describe('bird list when the network fails', () => {
     expect(names(list)).toEqual(server.catalogue.birds.map((b) => b.chineseName))
   })
 
-  it('leaves a list emptied for page 1 empty when the server is gone', async () => {
+  it('leaves a list emptied for page 1 empty when the server is gone and the phone kept no copy of it', async () => {
     const own = await startServerWithCatalogue(3)
     const { t, list } = await openList(own)
     expect(names(list)).toHaveLength(3)
     await own.close()
+    // A search never made before: nothing of it is on the phone.
+    list.data.chineseName = '测试'
     list.search()
     await t.settle()
     expect(t.platform.notices.toastTexts).toEqual(['请确认网络正常'])
     expect(list.data.birdList).toEqual([])
     expect(list.data.nomore).toBe(false)
+    expect(list.data.offline).toBeFalsy()
+  })
+
+  it('shows the page the phone kept, marked as such, after the network toast', async () => {
+    const own = await startServerWithCatalogue(3)
+    const { t, list } = await openList(own)
+    const shown = names(list)
+    expect(list.data.offline).toBe(false)
+    await own.close()
+    list.search()
+    await vi.waitFor(() => expect(list.data.offline).toBe(true))
+    expect(t.platform.notices.toastTexts).toEqual(['请确认网络正常'])
+    expect(names(list)).toEqual(shown)
   })
 })

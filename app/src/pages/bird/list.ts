@@ -1,6 +1,7 @@
 import { Screen, type BackOrigin } from '../../frame/Screen.ts'
 import { firstPicture, listBirds, type BirdListQuery, type BirdRecord } from '../../api/bird.ts'
 import { withParams } from '../../frame/route.ts'
+import { Loads } from '../../common/guards.ts'
 
 export interface BirdListData {
   birdList: BirdRecord[]
@@ -8,6 +9,8 @@ export interface BirdListData {
   limit: number
   nomore: boolean
   chineseName: string
+  /** the list shown is the phone's copy, for want of a network */
+  offline?: boolean
 }
 
 /** The catalogue's browsing screen: a search box over two birds a row, twenty a page. */
@@ -16,8 +19,7 @@ export class BirdListScreen extends Screen<BirdListData> {
 
   // Loads are numbered. A reply to a load older than the last restart from page 1 belongs to a list that is
   // gone (the load's own refresh, a search, a later refresh) and is dropped: page 1 is shown once.
-  private loads = 0
-  private restartedAt = 0
+  private readonly loads = new Loads()
 
   onLoad() {
     this.getList()
@@ -70,10 +72,9 @@ export class BirdListScreen extends Screen<BirdListData> {
 
   getList() {
     const d = this.data
-    const seq = ++this.loads
     const page = d.pageNum
+    const seq = this.loads.start(page === 1)
     if (page === 1) {
-      this.restartedAt = seq
       d.birdList = []
       d.nomore = false
     }
@@ -83,14 +84,15 @@ export class BirdListScreen extends Screen<BirdListData> {
     listBirds(
       this.http,
       query,
-      (list) => {
-        if (seq < this.restartedAt) return
+      (list, kept) => {
+        if (!this.loads.current(seq)) return
+        if (kept || page === 1) d.offline = kept
         if (list.length === 0) d.nomore = true
         else d.birdList.push(...list)
       },
       () => {
         // The page that never came is asked for again on the next reach of the bottom instead of being skipped.
-        if (seq >= this.restartedAt && page > 1 && d.pageNum === page) d.pageNum = page - 1
+        if (this.loads.current(seq) && page > 1 && d.pageNum === page) d.pageNum = page - 1
       },
     )
   }

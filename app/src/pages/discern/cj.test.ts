@@ -4,6 +4,7 @@ import { launchApp, type TestApp } from '../../testing/harness.ts'
 import { MAGPIE, callExcerpt, croppedPicture, startDemoServer, unrelatedPicture, CALL_SAMPLE_RATE } from '../../testing/identification.ts'
 import { Mp3Writer } from '../../platform/mp3.ts'
 import { recordRequests, registerAccount, signIn } from '../../testing/accounts.ts'
+import { birdAlone } from '../../../../server/test/real-photos.ts'
 import type { CropScreen } from './cj.ts'
 import type { DiscernResultScreen } from './detail.ts'
 import type { DiscernHubScreen } from './index.ts'
@@ -131,6 +132,7 @@ describe('the crop screen', () => {
     const t = launchApp(server.api)
     await t.settle()
     t.platform.store.set('KOVA_USER', user)
+    t.platform.geolocation.position = { latitude: 39.9, longitude: 116.4 }
     const uploads: (string | undefined)[] = []
     const upload = t.platform.http.upload
     t.platform.http.upload = (r) => {
@@ -154,6 +156,7 @@ describe('the crop screen', () => {
     await t.settle()
     // as if signed in, but with no session token behind it
     t.platform.store.set('KOVA_USER', { userId: '12345', username: 'someone' })
+    t.platform.geolocation.position = { latitude: 39.9, longitude: 116.4 }
     const { crop } = await openCrop(t)
     expect(crop.data.userId).toBe('12345')
     const saved = await newSightings(() => confirmCrop(t, crop))
@@ -164,15 +167,18 @@ describe('the crop screen', () => {
     expect(t.top().route).toBe('pages/discern/detail')
   })
 
-  it('a picture of nothing it knows ends in "识别失败": no sighting, no result screen, the overlay gone', async () => {
+  it.each([
+    ['a picture without a bird', () => unrelatedPicture(), '照片中没有找到鸟，请换一张或靠近拍摄'],
+    ['a real bird that is not in the catalogue', () => birdAlone('owl'), '没有认出这只鸟，目录中可能还没有它'],
+  ])('%s ends in the reason: no sighting, no result screen, the overlay gone', async (_label, picture, reason) => {
     const { t, crop } = await openCrop()
-    const saved = await newSightings(async () => confirmCrop(t, crop, await unrelatedPicture()))
+    const saved = await newSightings(async () => confirmCrop(t, crop, await picture()))
     expect(saved).toEqual([])
     expect(t.top().route).toBe('pages/discern/cj')
-    expect(t.platform.notices.toasts).toEqual([{ title: '识别失败', icon: 'none' }])
+    expect(t.platform.notices.toasts).toEqual([{ title: reason, icon: 'none' }])
     expect(t.platform.notices.loadingLog).toEqual(['show', 'hide'])
     // the reply is kept all the same, as it came
-    expect(JSON.parse(t.platform.store.get('discernResult'))).toMatchObject({ result: [] })
+    expect(JSON.parse(t.platform.store.get('discernResult'))).toMatchObject({ result: [], msg: reason })
   })
 
   it('an unreachable server ends in the network toast with the overlay gone', async () => {
@@ -203,5 +209,82 @@ describe('the crop screen', () => {
     expect(t.platform.notices.toasts).toEqual([{ title: '回到首页', icon: 'success' }])
     expect(t.top().route).toBe('pages/discern/index')
     expect(t.app.nav.state.stack).toEqual([])
+  })
+})
+
+describe('the crop screen without a position', () => {
+  it.each([
+    ['refused', (t: TestApp) => (t.platform.geolocation.failing = true), ['未获取到位置，这条记录不会显示在地图上']],
+    ['given', (t: TestApp) => (t.platform.geolocation.position = { latitude: 39.9, longitude: 116.4 }), []],
+  ])('with the position %s, says so before the sighting is saved', async (_, position, said) => {
+    const t = launchApp(server.api)
+    position(t)
+    const { crop } = await openCrop(t)
+    await confirmCrop(t, crop)
+    expect(t.top().route).toBe('pages/discern/detail')
+    expect(t.platform.notices.toastTexts).toEqual(said)
+  })
+
+  it('a failed identification puts the picked photo back in the cropping view, to crop again', async () => {
+    const { t, crop } = await openCrop()
+    const picked = crop.data.tempFilePath
+    await confirmCrop(t, crop, await unrelatedPicture())
+    expect(t.platform.notices.toastTexts).toEqual(['识别失败'])
+    expect(crop.data).toMatchObject({ tempFilePath: picked, cropFilePath: '' })
+    expect(t.platform.files.get(picked)).toBeDefined()
+    await confirmCrop(t, crop)
+    expect(t.top().route).toBe('pages/discern/detail')
+  })
+})
+
+describe('right or wrong, on the result screen', () => {
+  async function identified() {
+    const t = launchApp(server.api)
+    t.platform.geolocation.position = { latitude: 39.9, longitude: 116.4 }
+    const { crop } = await openCrop(t)
+    const [saved] = await newSightings(() => confirmCrop(t, crop))
+    const result = t.screen<DiscernResultScreen>()
+    expect(result.data.sighting).toMatchObject({ id: saved.id })
+    return { t, result, id: Number(saved.id) }
+  }
+
+  it('"正确" keeps the best candidate and the question goes', async () => {
+    const { t, result, id } = await identified()
+    result.right()
+    await t.settle()
+    expect(result.data.sighting).toBe('')
+    expect(t.platform.notices.toastTexts).toEqual(['感谢您的反馈'])
+    expect(await sighting(id)).toMatchObject({ birdname: MAGPIE.chineseName, istrue: '是' })
+  })
+
+  it.each([
+    ['another candidate', (names: string[]) => names.indexOf(names[0]!), 'candidate'],
+    ['none of them', (names: string[]) => names.length - 1, 'none'],
+  ])('"不正确" then %s updates the sighting', async (_, pick, kind) => {
+    const { t, result, id } = await identified()
+    const candidates = result.data.likeList.map((c) => String(c.name))
+    t.platform.notices.sheetAnswers = [pick([...candidates, '都不是'])]
+    await result.wrong()
+    await t.settle()
+    expect(t.platform.notices.sheets.at(-1)).toEqual([...candidates, '都不是'])
+    const after = await sighting(id)
+    if (kind === 'candidate') expect(after).toMatchObject({ birdname: candidates[0], istrue: '是' })
+    else expect(after).toMatchObject({ birdname: MAGPIE.chineseName, istrue: '否' })
+    expect(result.data.sighting).toBe('')
+  })
+
+  it('a later result screen of another phone has no key to change it with', async () => {
+    const { t, id } = await identified()
+    t.app.nav.back()
+    const other = launchApp(server.api)
+    await other.settle()
+    other.platform.store.set('discernSighting', { id, editKey: 'guessed-key-0123456789abcdef' })
+    other.platform.store.set('discernResult', JSON.stringify({ result: [{ name: '灰喜鹊', score: 0.9 }] }))
+    other.app.nav.open('/pages/discern/detail')
+    const result = other.screen<DiscernResultScreen>()
+    result.right()
+    await other.settle()
+    expect(other.platform.notices.toastTexts).toEqual(['无权修改该识别记录'])
+    expect(await sighting(id)).toMatchObject({ birdname: MAGPIE.chineseName, istrue: '是' })
   })
 })

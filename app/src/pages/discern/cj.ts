@@ -2,7 +2,8 @@ import { Screen } from '../../frame/Screen.ts'
 import type { RouteParams } from '../../frame/route.ts'
 import { NETWORK_FAILURE } from '../../common/ajax.ts'
 import {
-  PHOTO_RESULT_KEY, RECOGNITION_FAILED, UPLOAD_FAILED, localTimeText, parseRecognition, photoCandidates, recognisePhoto, saveSighting, signedInUserId,
+  NO_POSITION, PHOTO_RESULT_KEY, keepSavedSighting, newEditKey, RECOGNITION_FAILED, UPLOAD_FAILED, emptyPhotoReason, localTimeText,
+  parseRecognition, photoCandidates, recognisePhoto, saveSighting, signedInUserId,
   storeFile, storedForm,
 } from '../../api/discern.ts'
 import { keepForLater, newClientId, signedInName, type NewEntry } from '../../common/outbox.ts'
@@ -26,12 +27,17 @@ export class CropScreen extends Screen<CropData> {
   data: CropData = { tempFilePath: '', cropFilePath: '', uploadGPS: true, latitude: 0, longitude: 0, userId: undefined }
 
   private closed = false
+  /** a position fix arrived since the box was last ticked */
+  private located = false
+  /** the picked photo, shown again for another crop when an identification fails */
+  private picked = ''
   /** this identification's id on the phone, and the moment it was taken */
   private taken = { clientId: '', createtime: '' }
 
   onLoad(params: RouteParams) {
     this.data.userId = signedInUserId(this.store)
     this.data.tempFilePath = params.url ?? ''
+    this.picked = this.data.tempFilePath
     this.locate()
   }
 
@@ -46,6 +52,7 @@ export class CropScreen extends Screen<CropData> {
       this.locate()
     } else {
       this.data.uploadGPS = false
+      this.located = false
       this.data.longitude = 0
       this.data.latitude = 0
     }
@@ -82,6 +89,7 @@ export class CropScreen extends Screen<CropData> {
         if (!this.data.uploadGPS) return
         this.data.longitude = longitude
         this.data.latitude = latitude
+        this.located = true
       },
       () => {},
     )
@@ -94,8 +102,9 @@ export class CropScreen extends Screen<CropData> {
     if (!body) return this.keep(photo, NETWORK_FAILURE)
     const stored = storedForm(body)
     this.store.set(PHOTO_RESULT_KEY, stored)
-    const best = photoCandidates(parseRecognition(stored))[0]
-    if (!best || typeof best.name !== 'string' || !best.name) return this.stop(RECOGNITION_FAILED)
+    const reply = parseRecognition(stored)
+    const best = photoCandidates(reply)[0]
+    if (!best || typeof best.name !== 'string' || !best.name) return this.stop(emptyPhotoReason(reply) ?? RECOGNITION_FAILED)
 
     const upload = await storeFile(this.http, photo)
     if (this.closed) return this.ui.hideLoading()
@@ -104,6 +113,8 @@ export class CropScreen extends Screen<CropData> {
     if (upload.code !== 200 || typeof upload.url !== 'string' || !upload.url) return this.stop(upload.msg || UPLOAD_FAILED)
     const url = upload.url
 
+    if (this.data.uploadGPS && !this.located) this.ui.toast({ title: NO_POSITION, icon: 'none' })
+    const editKey = newEditKey()
     saveSighting(
       this.http,
       {
@@ -116,11 +127,13 @@ export class CropScreen extends Screen<CropData> {
         istrue: '是',
         apptype: '0',
         clientId: this.taken.clientId,
+        editKey,
       },
       (reply) => {
         this.ui.hideLoading()
         if (reply?.code === 200 && this.data.userId === '0') this.remember(url, best.name, stored)
         if (this.closed) return
+        keepSavedSighting(this.store, reply, editKey)
         // The identification stands even when the sighting was refused; the user is told it was not kept.
         if (reply?.code !== 200) this.ui.toast({ title: String(reply?.msg || UPLOAD_FAILED), icon: 'none' })
         this.nav.open(withParams('/pages/discern/detail', { url: this.http.apiUrl(url) }))
@@ -132,7 +145,8 @@ export class CropScreen extends Screen<CropData> {
 
   /** No network: the client's toast (or `message`), then the photo waits in the outbox. */
   private keep(photo: string, message: string | undefined, done: Partial<NewEntry> = {}) {
-    if (message) this.stop(message)
+    // Kept in the outbox, the photo is not offered for another try: it would be sent twice.
+    if (message) this.stop(message, false)
     const userid = this.data.userId || '0'
     return keepForLater(this.platform, {
       id: this.taken.clientId, kind: 'photo', filePath: photo, createtime: this.taken.createtime,
@@ -142,14 +156,18 @@ export class CropScreen extends Screen<CropData> {
   }
 
   private remember(picture: string, birdname: string, recognition: string) {
-    void rememberLocally(this.platform, {
+    rememberLocally(this.platform, {
       id: this.taken.clientId, kind: 'photo', birdname, picture, createtime: this.taken.createtime,
       longitude: this.data.longitude, latitude: this.data.latitude, recognition,
-    })
+    }).catch(() => {})
   }
 
-  private stop(message: string) {
+  /** A failed identification: said, and the picked photo is back in the cropping view to crop again or retry. */
+  private stop(message: string, cropAgain = true) {
     this.ui.hideLoading()
     this.ui.toast({ title: message, icon: 'none' })
+    if (!cropAgain) return
+    this.data.cropFilePath = ''
+    this.data.tempFilePath = this.picked
   }
 }

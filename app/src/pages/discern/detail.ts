@@ -2,7 +2,7 @@ import { Screen, type BackOrigin } from '../../frame/Screen.ts'
 import { withParams, type RouteParams } from '../../frame/route.ts'
 import { selectBirdByName, type BirdRecord } from '../../api/bird.ts'
 import {
-  PHOTO_RESULT_KEY, SOUND_RESULT_KEY, numberfilter, parseRecognition, photoCandidates, soundCandidates,
+  PHOTO_RESULT_KEY, SAVED_SIGHTING_KEY, SOUND_RESULT_KEY, confirmSighting, type SavedSighting, numberfilter, parseRecognition, photoCandidates, soundCandidates,
   type PhotoCandidate, type RecognitionResult, type SoundCandidate,
 } from '../../api/discern.ts'
 
@@ -17,7 +17,13 @@ export interface DiscernResultData {
   likeList: ShownCandidate[]
   feature: string
   birds: BirdRecord | ''
+  /** the sighting this identification saved, while the user has not said whether it was right */
+  sighting: SavedSighting | ''
 }
+
+export const ASK_RIGHT = '识别结果正确吗？'
+export const NONE_OF_THEM = '都不是'
+export const THANKS = '感谢您的反馈'
 
 export interface ResultRow {
   label: string
@@ -75,6 +81,7 @@ export class DiscernResultScreen extends Screen<DiscernResultData> {
     likeList: [],
     feature: '',
     birds: '',
+    sighting: '',
   }
 
   onLoad(params: RouteParams) {
@@ -105,6 +112,36 @@ export class DiscernResultScreen extends Screen<DiscernResultData> {
     }
     this.store.remove(PHOTO_RESULT_KEY)
     this.store.remove(SOUND_RESULT_KEY)
+    const saved = this.store.get(SAVED_SIGHTING_KEY) as Partial<SavedSighting> | ''
+    if (d.mustLike && saved && typeof saved.id === 'number' && typeof saved.editKey === 'string') d.sighting = { id: saved.id, editKey: saved.editKey }
+    this.store.remove(SAVED_SIGHTING_KEY)
+  }
+
+  /** "正确": the sighting stands under the best candidate's name. */
+  right() {
+    if (this.data.mustLike) this.answer('是', shown(this.data.mustLike.name))
+  }
+
+  /** "不正确": one of the other candidates is the bird, or none of them is (the sighting is left unconfirmed). */
+  async wrong() {
+    const names = this.data.likeList.map((c) => shown(c.name)).filter((n) => n !== '')
+    const i = await this.ui.actionSheet([...names, NONE_OF_THEM])
+    if (i === null || i < 0 || i > names.length) return
+    if (i < names.length) this.answer('是', names[i])
+    else this.answer('否')
+  }
+
+  private answer(istrue: '是' | '否', birdname?: string) {
+    const sighting = this.data.sighting
+    if (!sighting) return
+    confirmSighting(this.http, { id: sighting.id, editKey: sighting.editKey, istrue, birdname }, (reply) => {
+      if (reply?.code === 200) {
+        this.data.sighting = ''
+        this.ui.toast({ title: THANKS, icon: 'none' })
+      } else {
+        this.ui.toast({ title: String(reply?.msg || '提交失败'), icon: 'none' })
+      }
+    })
   }
 
   onBackPress({ from }: { from: BackOrigin }) {

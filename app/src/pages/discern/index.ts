@@ -21,7 +21,8 @@ export class DiscernHubScreen extends Screen<DiscernHubData> {
   }
 
   onShow() {
-    void Outbox.of(this.platform).list().then((entries) => (this.data.waiting = waitingIn(entries)))
+    // A phone whose storage fails shows no count.
+    Outbox.of(this.platform).list().then((entries) => (this.data.waiting = waitingIn(entries)), () => {})
   }
 
   onUnload() {

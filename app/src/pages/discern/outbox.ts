@@ -43,7 +43,7 @@ export class OutboxScreen extends Screen<OutboxData> {
   onLoad() {
     const outbox = Outbox.of(this.platform)
     this.unsubscribe = outbox.onChange((entries) => this.show(entries))
-    void outbox.list().then((entries) => this.show(entries))
+    outbox.list().then((entries) => this.show(entries), () => (this.data.loaded = true))
     // Opening the list is a good moment to try again.
     void outbox.flush()
   }
@@ -69,7 +69,7 @@ export class OutboxScreen extends Screen<OutboxData> {
 
   async remove(row: OutboxRow) {
     const { confirm } = await this.ui.modal({ title: '提示', content: DELETE_CONFIRM })
-    if (confirm) await Outbox.of(this.platform).remove(row.id)
+    if (confirm) await Outbox.of(this.platform).remove(row.id).catch(() => {})
   }
 
   private show(entries: OutboxEntry[]) {

@@ -122,13 +122,15 @@ describe('the recording screen', () => {
     expect(t.top().url).toBe('/pages/discern/detail')
   })
 
-  it('a silent recording ends in "识别失败": the reply kept, no sighting, still recorded, "识别" again', async () => {
+  it('a silent recording ends in the server\'s reason: the reply kept, no sighting, still recorded, "识别" again', async () => {
     const { t, screen } = await openRecord()
     recordSound(t, screen, new Float32Array(3 * CALL_SAMPLE_RATE))
     const before = await sightings()
     screen.toSb()
     await t.settle()
-    expect(t.platform.notices.toasts).toEqual([{ title: '识别失败', icon: 'none' }])
+    const reason = JSON.parse(t.platform.store.get('discernResultVoice')).msg
+    expect(reason).toMatch(/\S/)
+    expect(t.platform.notices.toasts).toEqual([{ title: reason, icon: 'none' }])
     expect(t.platform.notices.loading).toBe(false)
     expect(t.top().route).toBe('pages/discern/record')
     expect(screen.data).toMatchObject({ imgSrc: RECORDED, show: true })
@@ -137,7 +139,7 @@ describe('the recording screen', () => {
 
     screen.toSb()
     await t.settle()
-    expect(t.platform.notices.toastTexts).toEqual(['识别失败', '识别失败'])
+    expect(t.platform.notices.toastTexts).toEqual([reason, reason])
   })
 
   it('an unreachable server ends in the network toast with the overlay gone', async () => {

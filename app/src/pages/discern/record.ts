@@ -2,7 +2,7 @@ import { Screen } from '../../frame/Screen.ts'
 import { NETWORK_FAILURE } from '../../common/ajax.ts'
 import type { AudioRecorder } from '../../platform/platform.ts'
 import {
-  PHOTO_RESULT_KEY, RECOGNITION_FAILED, SOUND_RESULT_KEY, UPLOAD_FAILED, localTimeText, parseRecognition, recogniseSound, saveSighting, signedInUserId,
+  NO_POSITION, PHOTO_RESULT_KEY, keepSavedSighting, newEditKey, RECOGNITION_FAILED, SOUND_RESULT_KEY, UPLOAD_FAILED, localTimeText, parseRecognition, recogniseSound, saveSighting, signedInUserId,
   soundCandidates, storeFile, storedForm, type SoundRecognition,
 } from '../../api/discern.ts'
 import { keepForLater, newClientId, signedInName, type NewEntry } from '../../common/outbox.ts'
@@ -44,6 +44,7 @@ export class RecordScreen extends Screen<RecordData> {
   }
 
   private closed = false
+  private located = false
   /** this identification's id on the phone, and the moment it was taken */
   private taken = { clientId: '', createtime: '' }
   private takenFrom = ''
@@ -77,6 +78,7 @@ export class RecordScreen extends Screen<RecordData> {
       ({ longitude, latitude }) => {
         this.data.longitude = longitude
         this.data.latitude = latitude
+        this.located = true
       },
       () => {},
     )
@@ -148,8 +150,13 @@ export class RecordScreen extends Screen<RecordData> {
     this.store.set(SOUND_RESULT_KEY, stored)
     const reply = parseRecognition(stored) as SoundRecognition | undefined
     const best = soundCandidates(reply)[0]
-    if (reply?.code !== 200 || !best || typeof best.nameString !== 'string' || !best.nameString) return this.stop(RECOGNITION_FAILED)
+    // The server's own reason when it gave one ("没有识别出这段录音中的鸟类"), rather than a bare "识别失败".
+    const said = typeof reply?.msg === 'string' && reply.msg ? reply.msg : RECOGNITION_FAILED
+    if (reply?.code !== 200 || !best || typeof best.nameString !== 'string' || !best.nameString) return this.stop(said)
 
+    if (!this.located) this.ui.toast({ title: NO_POSITION, icon: 'none' })
+
+    const editKey = newEditKey()
     saveSighting(
       this.http,
       {
@@ -162,11 +169,13 @@ export class RecordScreen extends Screen<RecordData> {
         istrue: '是',
         apptype: '0',
         clientId: this.taken.clientId,
+        editKey,
       },
       (saved) => {
         this.ui.hideLoading()
         if (saved?.code === 200 && !this.data.userId) this.remember(url, best.nameString, stored)
         if (this.closed) return
+        keepSavedSighting(this.store, saved, editKey)
         if (saved?.code !== 200) this.ui.toast({ title: String(saved?.msg || UPLOAD_FAILED), icon: 'none' })
         this.nav.open('/pages/discern/detail')
       },
@@ -187,10 +196,10 @@ export class RecordScreen extends Screen<RecordData> {
   }
 
   private remember(picture: string, birdname: string, recognition: string) {
-    void rememberLocally(this.platform, {
+    rememberLocally(this.platform, {
       id: this.taken.clientId, kind: 'sound', birdname, picture, createtime: this.taken.createtime,
       longitude: this.data.longitude, latitude: this.data.latitude, recognition,
-    })
+    }).catch(() => {})
   }
 
   private stop(message: string) {

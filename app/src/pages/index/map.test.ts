@@ -365,3 +365,25 @@ describe('the sighting panel', () => {
     expect(sent.filter((u) => /listApp|announcement/.test(u))).toEqual([])
   })
 })
+
+describe('the map without the phone\'s position', () => {
+  it.each([
+    ['refused', true, 2],
+    ['given', false, 0],
+  ])('with the position %s, frames the sightings that have a place (%#)', async (_, refused, framed) => {
+    await addSightings(s.app.db, [
+      sightingValues(photo, { latitude: 30.1, longitude: 120.1 }),
+      sightingValues(photo, { latitude: 30.3, longitude: 120.4 }),
+      sightingValues(photo, { latitude: 0, longitude: 0 }),
+    ])
+    const { map } = await openMap({
+      before: (t) => {
+        if (refused) t.platform.geolocation.failing = true
+        else t.platform.geolocation.position = { latitude: 39.9, longitude: 116.4 }
+      },
+    })
+    const framedNow = map.shownPositions.filter((p) => p.latitude > 30 && p.latitude < 30.5)
+    expect(framedNow).toHaveLength(framed)
+    expect(map.shownPositions.some((p) => p.latitude === 0 && p.longitude === 0)).toBe(false)
+  })
+})

@@ -4,6 +4,7 @@ import type { MapView, PanelItem, Position } from '../../platform/platform.ts'
 import { PLACEHOLDER, staticUrl } from '../../static/index.ts'
 import { phoneSized } from '../../common/pictures.ts'
 import { withParams } from '../../frame/route.ts'
+import { Loads } from '../../common/guards.ts'
 
 /** A marker: the sighting as the list gave it, with its marker picture. */
 export type MapCover = SightingRecord & { iconPath: string }
@@ -30,6 +31,7 @@ export const PANEL_BOX = { leftPercent: 15, topPercent: 40, width: 250, height: 
 export const TITLE_COLOUR = '#32396D'
 // The lighter grey the design asks for (#ccc) is unreadable on white; this is the lightest that passes 4.5:1.
 export const LABEL_COLOUR = '#767676'
+export const PENDING_COLOUR = '#C62828'
 
 const AUDIO = /\.(mp3|wav|ogg|webm|m4a|aac)(\?.*)?$/i
 const ABSOLUTE = /^([a-z][a-z0-9+.-]*:|\/)/i
@@ -48,9 +50,14 @@ export class MapScreen extends Screen<MapData> {
   }
 
   private map: MapView | undefined
+  /** the sighting in the panel was said to be wrong, or never confirmed */
+  private markPending = false
   private ready = false
   // Only the newest load's replies are kept: an older list arriving late would put back markers it replaced.
-  private loads = 0
+  private readonly loads = new Loads()
+
+  // Without the phone's position the map goes to where the sightings are, once both are known.
+  private noPosition = false
 
   onLoad() {
     this.platform.geolocation.getLocation().then(
@@ -59,10 +66,19 @@ export class MapScreen extends Screen<MapData> {
         this.data.longitude = longitude
         this.map?.setCenter({ latitude, longitude })
       },
-      // No position: the map stays on its first centre.
-      () => {},
+      () => {
+        this.noPosition = true
+        this.showSightings()
+      },
     )
     this.getMapList()
+  }
+
+  /** Frames the sightings that have a place (0, 0 is a sighting saved without one). */
+  private showSightings() {
+    if (!this.noPosition || !this.ready || !this.map) return
+    const placed = this.data.covers.filter((c) => c.latitude !== 0 || c.longitude !== 0)
+    this.map.showPositions(placed.map(({ latitude, longitude }) => ({ latitude, longitude })), ZOOM)
   }
 
   onShow() {
@@ -104,22 +120,24 @@ export class MapScreen extends Screen<MapData> {
     this.map.setZoom(ZOOM)
     this.map.showZoomControls()
     this.map.showUserLocation()
+    this.showSightings()
   }
 
   getMapList(loaded?: () => void) {
-    const load = ++this.loads
+    const load = this.loads.start()
     this.setCovers([])
     listSightings(this.http, (sightings) => {
-      if (load !== this.loads) return
+      if (!this.loads.latest(load)) return
       const icon = staticUrl(MARKER_ICON)
       // The records were parsed for this reply alone: the picture goes onto them, not onto a million copies.
       const covers = sightings as MapCover[]
       for (const cover of covers) cover.iconPath = icon
       this.setCovers(covers)
+      this.showSightings()
       loaded?.()
     })
     currentAnnouncement(this.http, (announcement) => {
-      if (load === this.loads) this.data.notice = announcement ?? ''
+      if (this.loads.latest(load)) this.data.notice = announcement ?? ''
     })
   }
 
@@ -155,6 +173,7 @@ export class MapScreen extends Screen<MapData> {
       d.markTime = text(sighting.createtime)
       d.markText = text(sighting.birdname)
       d.markId = text(sighting.userName)
+      this.markPending = text((sighting as { istrue?: unknown }).istrue) !== '是'
       const panel = this.platform.maps.findPanel(PANEL_ID)
       if (!panel) return
       panel.draw(this.panelItems(), { tappable: this.hasBird() })
@@ -168,6 +187,7 @@ export class MapScreen extends Screen<MapData> {
     const label = (t: string, x: number, y: number): PanelItem => ({ kind: 'text', text: t, x, y, size: 15, color: LABEL_COLOUR })
     return [
       { kind: 'text', text: d.markText, x: 135, y: 45, size: 17, color: TITLE_COLOUR },
+      ...(this.markPending ? [{ kind: 'text' as const, text: '待确认', x: 160, y: 80, size: 14, color: PENDING_COLOUR }] : []),
       label('拍摄人', 75, 130),
       label(d.markId, 145, 130),
       label('拍摄时间', 70, 155),

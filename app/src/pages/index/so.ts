@@ -2,6 +2,7 @@ import { Screen } from '../../frame/Screen.ts'
 import { firstPicture, listBirds, type BirdRecord } from '../../api/bird.ts'
 import { listArticles, type ArticleRecord } from '../../api/study.ts'
 import { withParams } from '../../frame/route.ts'
+import { Loads } from '../../common/guards.ts'
 
 export interface HistoryEntry {
   title: string
@@ -33,8 +34,8 @@ export class SearchScreen extends Screen<SearchData> {
   data: SearchData = { keyword: '', historySearch: [], swiperList: [], studyList: [] }
 
   // Numbered so that a list shows the reply of the newest search, whatever order the replies come in.
-  private articleSearches = 0
-  private birdSearches = 0
+  private readonly articleSearches = new Loads()
+  private readonly birdSearches = new Loads()
 
   onLoad() {
     this.getHistory()
@@ -76,16 +77,16 @@ export class SearchScreen extends Screen<SearchData> {
   }
 
   getStudyList() {
-    const seq = ++this.articleSearches
+    const seq = this.articleSearches.start()
     listArticles(this.http, { page: 1, limit: RESULTS, type: '1', title: this.data.keyword }, (articles) => {
-      if (seq === this.articleSearches) this.data.studyList = articles
+      if (this.articleSearches.latest(seq)) this.data.studyList = articles
     })
   }
 
   getList() {
-    const seq = ++this.birdSearches
+    const seq = this.birdSearches.start()
     listBirds(this.http, { page: 1, limit: RESULTS, chineseName: this.data.keyword }, (birds) => {
-      if (seq === this.birdSearches) this.data.swiperList = birds
+      if (this.birdSearches.latest(seq)) this.data.swiperList = birds
     })
   }
 

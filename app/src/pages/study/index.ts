@@ -1,6 +1,7 @@
 import { Screen } from '../../frame/Screen.ts'
 import { listArticles, type ArticleListQuery, type ArticleRecord } from '../../api/study.ts'
 import { withParams } from '../../frame/route.ts'
+import { Loads } from '../../common/guards.ts'
 
 export interface StudyListData {
   studyList: ArticleRecord[]
@@ -17,8 +18,7 @@ export class StudyListScreen extends Screen<StudyListData> {
 
   // Loads are numbered; a reply of a load older than the last restart from page 1 belongs to a list that is
   // gone (another category, a search, a refresh) and is dropped instead of being appended.
-  private loads = 0
-  private restartedAt = 0
+  private readonly loads = new Loads()
 
   // The refresh started here runs the first load, so page 1 is asked for once.
   onLoad() {
@@ -53,16 +53,13 @@ export class StudyListScreen extends Screen<StudyListData> {
 
   getStudyList() {
     const d = this.data
-    const seq = ++this.loads
     this.ui.showLoading()
     // The keyword travels exactly as typed: blanks count as a keyword.
     const searching = d.keyword !== ''
     if (searching) d.pageNum = 1
     const page = d.pageNum
-    if (page === 1) {
-      this.restartedAt = seq
-      d.nomore = false
-    }
+    const seq = this.loads.start(page === 1)
+    if (page === 1) d.nomore = false
     if (!searching && page === 1) d.studyList = []
     const query: ArticleListQuery = { page, limit: d.limit, type: d.type }
     if (searching) query.title = d.keyword
@@ -71,7 +68,7 @@ export class StudyListScreen extends Screen<StudyListData> {
       query,
       (list) => {
         this.settled(seq)
-        if (seq < this.restartedAt) return
+        if (!this.loads.current(seq)) return
         if (searching) d.studyList = []
         if (list.length === 0) d.nomore = true
         else d.studyList.push(...list)
@@ -79,14 +76,14 @@ export class StudyListScreen extends Screen<StudyListData> {
       () => {
         this.settled(seq)
         // A page that never came is asked for again on the next reach of the bottom, not skipped.
-        if (seq >= this.restartedAt && !searching && page > 1 && d.pageNum === page) d.pageNum = page - 1
+        if (this.loads.current(seq) && !searching && page > 1 && d.pageNum === page) d.pageNum = page - 1
       },
     )
   }
 
   // The overlay and the refresh indicator belong to the newest load: they close when it has its answer.
   private settled(seq: number) {
-    if (seq !== this.loads) return
+    if (!this.loads.latest(seq)) return
     this.ui.hideLoading()
     this.stopPullDownRefresh()
   }

@@ -1,5 +1,6 @@
 import { Screen } from '../../frame/Screen.ts'
 import { appReset, CodeButton, PHONE_LENGTH, WRONG_PHONE } from '../../api/user.ts'
+import { SendGuard } from '../../common/guards.ts'
 
 export interface FindPasswordData {
   mobile: string
@@ -16,7 +17,7 @@ export class FindPasswordScreen extends Screen<FindPasswordData> {
 
   private readonly codeButton = new CodeButton(this)
   // A second tap while the first is on its way would spend the code again and show its refusal over the login screen.
-  private sending = false
+  private readonly sending = new SendGuard()
 
   onUnload() {
     this.codeButton.stop()
@@ -36,13 +37,13 @@ export class FindPasswordScreen extends Screen<FindPasswordData> {
       : d.mobile.trim().length !== PHONE_LENGTH ? WRONG_PHONE
       : ''
     if (missing) return this.ui.toast({ title: missing, icon: 'none' })
-    if (this.sending) return
-    this.sending = true
-    this.platform.hideKeyboard()
-    appReset(this.http, { newPassword: d.password, mobile: d.mobile, verifyCode: d.code }, (reply) => {
-      this.sending = false
-      if (reply?.code === 200) this.nav.open('/pages/user/login')
-      else this.ui.toast({ title: String(reply?.msg ?? ''), icon: 'loading' })
-    }, () => { this.sending = false })
+    this.sending.run((done) => {
+      this.platform.hideKeyboard()
+      appReset(this.http, { newPassword: d.password, mobile: d.mobile, verifyCode: d.code }, (reply) => {
+        done()
+        if (reply?.code === 200) this.nav.open('/pages/user/login')
+        else this.ui.toast({ title: String(reply?.msg ?? ''), icon: 'loading' })
+      }, done)
+    })
   }
 }

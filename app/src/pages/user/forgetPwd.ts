@@ -1,5 +1,6 @@
 import { Screen, type ScreenContext } from '../../frame/Screen.ts'
 import { appPassword, storedUser } from '../../api/user.ts'
+import { SendGuard } from '../../common/guards.ts'
 
 export interface ChangePasswordData {
   oldpwd: string
@@ -22,7 +23,7 @@ export class ChangePasswordScreen extends Screen<ChangePasswordData> {
   }
 
   // A second tap while the first is on its way would check the old password against the new one and refuse.
-  private sending = false
+  private readonly sending = new SendGuard()
 
   /** "提交": no apptype, and the keyboard stays. */
   reg() {
@@ -33,12 +34,12 @@ export class ChangePasswordScreen extends Screen<ChangePasswordData> {
       : d.newpwd !== d.newpwd1 ? '密码与确认密码须保持一致'
       : ''
     if (missing) return this.ui.toast({ title: missing, icon: 'none' })
-    if (this.sending) return
-    this.sending = true
-    appPassword(this.http, { newPassword: d.newpwd, password: d.oldpwd, userId: d.userId, salt: d.salt }, (reply) => {
-      this.sending = false
-      if (reply?.code === 200) this.nav.open('/pages/user/login')
-      else this.ui.toast({ title: String(reply?.msg ?? ''), icon: 'loading' })
-    }, () => { this.sending = false })
+    this.sending.run((done) => {
+      appPassword(this.http, { newPassword: d.newpwd, password: d.oldpwd, userId: d.userId, salt: d.salt }, (reply) => {
+        done()
+        if (reply?.code === 200) this.nav.open('/pages/user/login')
+        else this.ui.toast({ title: String(reply?.msg ?? ''), icon: 'loading' })
+      }, done)
+    })
   }
 }

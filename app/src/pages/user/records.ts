@@ -43,7 +43,7 @@ export class RecordsScreen extends Screen<RecordsData> {
 
   onLoad() {
     this.getList()
-    void localRecords(this.platform).then((records) => (this.data.local = records.map((r) => this.localRow(r))))
+    localRecords(this.platform).then((records) => (this.data.local = records.map((r) => this.localRow(r))), () => {})
   }
 
   onReachBottom() {
@@ -76,7 +76,7 @@ export class RecordsScreen extends Screen<RecordsData> {
     const { confirm } = await this.ui.modal({ title: '提示', content: DELETE_RECORD })
     if (!confirm) return
     if (row.local) {
-      await forgetLocally(this.platform, row.id)
+      await forgetLocally(this.platform, row.id).catch(() => {})
       this.data.local = this.data.local.filter((r) => r.id !== row.id)
       return this.ui.toast({ title: DELETED, icon: 'success' })
     }

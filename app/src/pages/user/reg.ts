@@ -1,5 +1,6 @@
 import { Screen } from '../../frame/Screen.ts'
 import { appSave, CodeButton, PHONE_LENGTH, WRONG_PHONE } from '../../api/user.ts'
+import { SendGuard } from '../../common/guards.ts'
 
 export interface RegisterData {
   username: string
@@ -16,7 +17,7 @@ export class RegisterScreen extends Screen<RegisterData> {
 
   private readonly codeButton = new CodeButton(this)
   // A second tap while the first is on its way would spend the code again and show its refusal over the login screen.
-  private sending = false
+  private readonly sending = new SendGuard()
 
   onUnload() {
     this.codeButton.stop()
@@ -36,14 +37,14 @@ export class RegisterScreen extends Screen<RegisterData> {
       : d.mobile.trim().length !== PHONE_LENGTH ? WRONG_PHONE
       : ''
     if (missing) return this.ui.toast({ title: missing, icon: 'none' })
-    if (this.sending) return
-    this.sending = true
-    this.platform.hideKeyboard()
-    const form = { username: d.username, password: d.password, mobile: d.mobile, verifyCode: d.code }
-    appSave(this.http, form, (reply) => {
-      this.sending = false
-      if (reply?.code === 200) this.nav.open('/pages/user/login')
-      else this.ui.toast({ title: String(reply?.msg ?? ''), icon: 'loading' })
-    }, () => { this.sending = false })
+    this.sending.run((done) => {
+      this.platform.hideKeyboard()
+      const form = { username: d.username, password: d.password, mobile: d.mobile, verifyCode: d.code }
+      appSave(this.http, form, (reply) => {
+        done()
+        if (reply?.code === 200) this.nav.open('/pages/user/login')
+        else this.ui.toast({ title: String(reply?.msg ?? ''), icon: 'loading' })
+      }, done)
+    })
   }
 }

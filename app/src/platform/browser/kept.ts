@@ -44,7 +44,6 @@ export class BrowserConnectivity implements Connectivity {
   }
 }
 
-
 /**
  * Replies kept in IndexedDB. The last one of each address is also held in memory, so a refresh in the same run
  * reads nothing from storage. Storage that fails (private browsing, a full disk) only means nothing is kept.

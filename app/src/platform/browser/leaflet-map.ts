@@ -117,6 +117,11 @@ export class LeafletMapView implements MapView {
     this.map.setZoom(zoom)
   }
 
+  showPositions(positions: readonly Position[], maxZoom: number) {
+    if (!positions.length) return
+    this.map.fitBounds(L.latLngBounds(positions.map((p) => this.toMap(p))), { maxZoom, padding: [24, 24] })
+  }
+
   showZoomControls() {
     if (this.zoomControl) return
     this.zoomControl = L.control.zoom({ position: 'bottomright', zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(this.map)

@@ -48,6 +48,7 @@ class DeferredMapView implements MapView {
 
   setCenter(position: Position, zoom?: number) { this.run((v) => v.setCenter(position, zoom)) }
   setZoom(zoom: number) { this.run((v) => v.setZoom(zoom)) }
+  showPositions(positions: readonly Position[], maxZoom: number) { this.run((v) => v.showPositions(positions, maxZoom)) }
   showZoomControls() { this.run((v) => v.showZoomControls()) }
   showUserLocation() { this.run((v) => v.showUserLocation()) }
   setMarkers(markers: readonly MapMarker[]) {

@@ -10,7 +10,7 @@ const FOCUS_GRACE_MS = 1500
 export class FileInputPicker implements ImagePicker {
   constructor(private readonly files: TempFiles, private readonly doc: Document = document) {}
 
-  chooseImage({ count, sourceType }: ChooseImageOptions): Promise<string[] | null> {
+  chooseImage({ count, sourceType, maxSide }: ChooseImageOptions): Promise<string[] | null> {
     const doc = this.doc
     const win = doc.defaultView ?? window
     const input = doc.createElement('input')
@@ -39,7 +39,8 @@ export class FileInputPicker implements ImagePicker {
       }
       input.addEventListener('change', () => {
         const picked = Array.from(input.files ?? []).slice(0, Math.max(1, count))
-        finish(picked.length ? picked.map((file) => this.files.add(file)) : null)
+        if (!picked.length) return finish(null)
+        void Promise.all(picked.map((file) => (maxSide ? shrink(file, maxSide) : file))).then((blobs) => finish(blobs.map((b) => this.files.add(b))))
       })
       input.addEventListener('cancel', () => finish(null))
       // Only where the input has no cancel event: elsewhere a slow pick (a large or converted photo) could
@@ -47,5 +48,41 @@ export class FileInputPicker implements ImagePicker {
       if (!('oncancel' in input)) setTimeout(() => win.addEventListener('focus', onFocus), 0)
       input.click()
     })
+  }
+}
+
+const JPEG_QUALITY = 0.85
+/** Lighter than this, a picture within the size travels as it is. */
+const LIGHT_BYTES = 2 * 1024 * 1024
+
+/**
+ * A picture no longer than maxSide px on its long side: a larger or heavy one is drawn smaller (on white, for a
+ * picture with transparency) and written as a JPEG. One the browser cannot decode goes as it is, for the server
+ * to judge.
+ */
+export async function shrink(file: Blob, maxSide: number): Promise<Blob> {
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(file)
+  } catch {
+    return file
+  }
+  try {
+    const long = Math.max(bitmap.width, bitmap.height)
+    if (long <= maxSide && file.size <= LIGHT_BYTES) return file
+    const scale = Math.min(1, maxSide / long)
+    const width = Math.max(1, Math.round(bitmap.width * scale))
+    const height = Math.max(1, Math.round(bitmap.height * scale))
+    const canvas = new OffscreenCanvas(width, height)
+    const ctx = canvas.getContext('2d')
+    if (!ctx) return file
+    ctx.fillStyle = '#fff'
+    ctx.fillRect(0, 0, width, height)
+    ctx.drawImage(bitmap, 0, 0, width, height)
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY })
+  } catch {
+    return file
+  } finally {
+    bitmap.close()
   }
 }

@@ -4,7 +4,8 @@ import { OAuthIdentity, serverIdentitySettings, type AuthorizationWindow, type I
 /** What the tester does on the provider's authorization page: confirm under a nickname, or cancel. */
 export type TesterAnswer = { nickname: string } | null
 
-export const MEMORY_RETURN = 'http://app.test/identity-return.html'
+/** The app's return page beside index.html, on the same server as the API, as in the browser. */
+export const memoryReturn = (apiBase: string) => new URL('../identity-return.html', apiBase).toString()
 
 /**
  * Provider login for Node tests: the same authorization-code flow as in the browser, against a real provider (our
@@ -18,8 +19,8 @@ export class MemoryIdentity extends OAuthIdentity {
   /** rewrites the provider's redirect before the app sees it (to play a forged or replayed one) */
   tamper: (query: URLSearchParams) => URLSearchParams = (q) => q
 
-  constructor(http: Http, settings: () => Promise<IdentitySettings>) {
-    super(http, settings, () => MEMORY_RETURN, (provider) => this.window(provider))
+  constructor(http: Http, settings: () => Promise<IdentitySettings>, returnPage: () => string) {
+    super(http, settings, returnPage, (provider) => this.window(provider))
   }
 
   private window(_provider: IdentityProvider): AuthorizationWindow {
@@ -54,5 +55,5 @@ export async function confirmAtDevProvider(authorizeUrl: string, nickname: strin
 
 /** Against the providers the app server names, as in the browser. */
 export function memoryIdentity(http: Http, apiBase: () => string) {
-  return new MemoryIdentity(http, () => serverIdentitySettings(http, apiBase()))
+  return new MemoryIdentity(http, () => serverIdentitySettings(http, apiBase()), () => memoryReturn(apiBase()))
 }

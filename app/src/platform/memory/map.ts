@@ -21,6 +21,12 @@ export class MemoryMapView implements MapView {
     this.log.push(`center ${position.latitude},${position.longitude}${zoom === undefined ? '' : ` ${zoom}`}`)
   }
   setZoom(zoom: number) { this.zoom = zoom; this.log.push(`zoom ${zoom}`) }
+  /** the positions the map was last told to show all of */
+  shownPositions: Position[] = []
+  showPositions(positions: readonly Position[], maxZoom: number) {
+    this.shownPositions = positions.map((p) => ({ ...p }))
+    this.log.push(`show ${positions.length} up to ${maxZoom}`)
+  }
   showZoomControls() { this.zoomControls = true; this.log.push('zoom controls') }
   showUserLocation() { this.userLocation = true; this.log.push('user location') }
   setMarkers(markers: readonly MapMarker[]) { this.markers = markers; this.log.push(`markers ${markers.length}`) }

@@ -8,6 +8,8 @@ import * as m017 from './017_sighting_client_id.ts'
 import * as m018 from './018_operators.ts'
 import * as m018f from './018_operators_feedback.ts'
 import * as m020usage from './020_usage_windows.ts'
+import * as m020names from './020_user_name_key.ts'
+import * as m022 from './022_sighting_edit_key.ts'
 import * as m023c from './023_sighting_chunks.ts'
 import * as m023 from './023_sightings_version.ts'
 
@@ -23,6 +25,8 @@ export const migrations = {
   '018_operators': m018,
   '018_operators_feedback': m018f,
   '020_usage_windows': m020usage,
+  '020_user_name_key': m020names,
+  '022_sighting_edit_key': m022,
   '023_sighting_chunks': m023c,
   '023_sightings_version': m023,
 }

@@ -12,6 +12,8 @@ export interface AppUserTable {
   is_operator: Generated<number>
   /** when an operator disabled the account; null while it may sign in */
   disabled_at: string | null
+  /** the name's look-alike form (accounts/names.ts); null only where a row is written without it */
+  name_key: string | null
 }
 
 export interface UserIdentityTable {

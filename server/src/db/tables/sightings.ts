@@ -21,6 +21,8 @@ export interface SightingTable {
   hidden: Generated<number>
   /** the id the phone gave the identification; unique where set */
   client_id: string | null
+  /** SHA-256 (hex) of the key the saving phone got; null for sightings saved before keys */
+  edit_key_hash: Generated<string | null>
 }
 
 /** A version per CHUNK ids of sightings, bumped by every write of a sighting in it (migration 023). */

@@ -1,0 +1,134 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import { openDatabase, migrate } from '../server/src/db/index.ts'
+import { FileStore } from '../server/src/storage/files.ts'
+import { fileRows } from '../server/src/db/files.ts'
+import { importFile } from '../server/src/content/import.ts'
+import { BIRDS } from '../server/demo/data/birds.ts'
+import { DICTIONARIES } from '../server/demo/data/dictionaries.ts'
+import { TAXA } from '../server/demo/data/taxa.ts'
+import { toImportBird } from '../server/demo/package.ts'
+import { CatalogueIndex } from '../server/src/recognition/catalogue-index.ts'
+import { LocalRecognizer } from '../server/src/recognition/local.ts'
+import { birdAlone, birdOn, sceneAlone, SCENES, type Cutout, type Placement, type Scene } from '../server/test/real-photos.ts'
+
+// The matcher on real photographs (server/test/fixtures/photos): birds nobody here drew, and scenes without one.
+
+const KNOWN: Cutout[] = ['crow', 'magpie', 'lark', 'heron_greatblue', 'pigeon']
+const STRANGERS: Cutout[] = ['owl', 'seagull', 'duck']
+/** the scene the catalogue's photographs were taken on; the others are new to the matcher */
+const CATALOGUE_SCENE: Scene = 'rocket'
+const OTHER_SCENES: Scene[] = ['coffee', 'astronaut', 'chelsea']
+
+let seed = 20261226
+const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32)
+const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(1)} % (${n}/${of})`
+
+/** A catalogue picture photographed again: cropped to 60–90 %, halved, brighter or darker, JPEG 60. */
+async function again(picture: Buffer): Promise<Buffer> {
+  const { width = 0, height = 0 } = await sharp(picture).metadata()
+  const w = Math.round(width * (0.75 + rnd() * 0.2))
+  const h = Math.round(height * (0.75 + rnd() * 0.2))
+  return sharp(picture)
+    .extract({ left: Math.floor(rnd() * (width - w + 1)), top: Math.floor(rnd() * (height - h + 1)), width: w, height: h })
+    .resize(Math.round(w / 2))
+    .linear(0.8 + rnd() * 0.4, 0)
+    .jpeg({ quality: 60 })
+    .toBuffer()
+}
+
+const placement = (extra: Partial<Placement> = {}): Placement => ({ height: 0.4 + rnd() * 0.2, at: [rnd(), rnd()], ...extra })
+
+export async function realPhotoBench(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bench-real-'))
+  try {
+    const pictures = await Promise.all(KNOWN.map((b) => birdOn(b, CATALOGUE_SCENE, { height: 0.8, at: [0.5, 0.5] })))
+    const pkg = path.join(dir, 'package')
+    fs.mkdirSync(path.join(pkg, 'media'), { recursive: true })
+    KNOWN.forEach((b, i) => fs.writeFileSync(path.join(pkg, 'media', `${b}.jpg`), pictures[i]!))
+    const birds = KNOWN.map((b, i) => ({ ...toImportBird(BIRDS[i]!, i), chineseName: `真鸟${b}`, pictures: [`media/${b}.jpg`], maps: [], sound: undefined }))
+    fs.writeFileSync(path.join(pkg, 'catalogue.json'), JSON.stringify({ dictionaries: DICTIONARIES, taxa: TAXA, birds }))
+    const dataDir = path.join(dir, 'data')
+    const { db } = openDatabase(path.join(dataDir, 'pennaro.sqlite'))
+    await migrate(db)
+    const files = new FileStore(fileRows(db), dataDir, 10 * 1024 * 1024)
+    const report = await importFile(db, files, path.join(pkg, 'catalogue.json'))
+    if (report.errors.length) throw new Error(report.errors.slice(0, 5).join('\n'))
+    const index = new CatalogueIndex(db, files, dataDir)
+    await index.ready
+    const recognizer = new LocalRecognizer(db, index)
+    const times: number[] = []
+    const ask = async (bytes: Buffer) => {
+      const start = performance.now()
+      const reply = await recognizer.photo(bytes, 'image/jpeg', (p) => p)
+      times.push(performance.now() - start)
+      return reply
+    }
+    await ask(pictures[0]!)
+    times.length = 0
+
+    const rightFirst = async (label: string, make: (b: Cutout, k: number) => Promise<Buffer>, each: number, goal: string) => {
+      let right = 0
+      let n = 0
+      let over = 0
+      for (const b of KNOWN) {
+        for (let k = 0; k < each; k++) {
+          const { result } = await ask(await make(b, k))
+          n++
+          if (result[0]?.name === `真鸟${b}`) right++
+          else if (result.length) over++
+        }
+      }
+      console.log(`  ${label}: right first ${pct(right, n)} (goal ${goal}); another bird named first ${pct(over, n)}`)
+    }
+    const empties = async (label: string, photos: Buffer[], goal: string) => {
+      let empty = 0
+      let top = 0
+      for (const p of photos) {
+        const { result } = await ask(p)
+        if (!result.length) empty++
+        else top = Math.max(top, result[0]!.score)
+      }
+      console.log(`  ${label}: empty ${pct(empty, photos.length)} (goal ${goal})${top ? `; highest score given ${top}` : ''}`)
+    }
+
+    console.log(`real photographs: ${KNOWN.length} catalogue birds photographed on one scene, ${STRANGERS.length} birds not in the catalogue, ${SCENES.length} scenes without a bird`)
+    await rightFirst('(a) a catalogue picture photographed again (crop, half size, brightness, JPEG)', (_b, _k) => again(pictures[KNOWN.indexOf(_b)]!), 8, '≥ 95 %')
+    const scene = () => OTHER_SCENES[Math.floor(rnd() * OTHER_SCENES.length)]!
+    await rightFirst('(b) the same bird on another scene, 40–60 % of the frame high, anywhere', (b) => birdOn(b, scene(), placement()), 8, '≥ 90 %')
+    await rightFirst('(b) … mirrored', (b) => birdOn(b, scene(), placement({ mirrored: true })), 8, '≥ 90 %')
+    await rightFirst('(b) … turned by 5° to 20° either way', (b) => birdOn(b, scene(), placement({ turn: (rnd() < 0.5 ? -1 : 1) * (5 + rnd() * 15) })), 8, '≥ 90 %')
+    const plain: Buffer[] = []
+    for (const s of SCENES) {
+      plain.push(await sceneAlone(s))
+      for (let k = 0; k < 5; k++) {
+        const frame: [number, number] = rnd() < 0.5 ? [640, 480] : [480, 640]
+        let img = sharp(await sceneAlone(s, frame))
+        if (rnd() < 0.5) img = img.flop()
+        plain.push(await img.linear(0.8 + rnd() * 0.4, 0).jpeg({ quality: 70 }).toBuffer())
+      }
+    }
+    await empties(`(c) photographs without a bird (a person, a cat, a cup, a launch pad; the last is the catalogue's own scene)`, plain, '≥ 98 %')
+    await empties(
+      '(c) … without the catalogue’s own scene',
+      plain.filter((_p, i) => SCENES[Math.floor(i / 6)] !== CATALOGUE_SCENE),
+      '≥ 98 %',
+    )
+    const strangers: Buffer[] = []
+    for (const b of STRANGERS) {
+      strangers.push(await birdAlone(b))
+      for (let k = 0; k < 7; k++) strangers.push(await birdOn(b, scene(), placement({ mirrored: rnd() < 0.5 })))
+    }
+    await empties('(d) real birds that are not in the catalogue', strangers, '≥ 95 %')
+    const sorted = [...times].sort((a, b) => a - b)
+    console.log(
+      `  time per photo, detection included: ${(times.reduce((a, b) => a + b, 0) / times.length).toFixed(0)} ms mean, p95 ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(0)} ms (goal ≤ 400 ms on one core; the detector runs on its own thread)`,
+    )
+    await index.close()
+    await db.destroy()
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
