@@ -188,6 +188,10 @@ describe('the operator console in the browser', () => {
     await dialog.getByLabel('HTML 源码').fill('<p>巡检正文</p><img src=x onerror="window.pwned=1"><script>window.pwned=2</script><a href="javascript:window.pwned=3">链接</a>')
     await dialog.getByRole('button', { name: '发布' }).click()
     await success('已发布')
+    // The editor's preview met the handler: the security policy kept it from running, and Chromium says so.
+    expect(await console_.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined()
+    const blocked = problems.filter((p) => /^console: Executing inline event handler violates the following Content Security Policy/.test(p))
+    problems.splice(0, problems.length, ...problems.filter((p) => !blocked.includes(p)))
     const stored = await stack.app.db.selectFrom('article').select(['id', 'content', 'type']).where('title', '=', '线路巡检须知').executeTakeFirstOrThrow()
     expect(stored.type).toBe(4)
     expect(stored.content).toContain('巡检正文')
