@@ -113,6 +113,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           requestTimeout: config.requestTimeoutMs,
           headersTimeout: Math.min(60_000, config.requestTimeoutMs),
           connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(config.requestTimeoutMs / 4))),
+          // Fastify's own default, which it sets only on a server it makes: above a balancer's idle time-out.
+          keepAliveTimeout: 72_000,
         },
         handler,
       ),
