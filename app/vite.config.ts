@@ -66,7 +66,8 @@ export default defineConfig({
       },
       workbox: {
         // The shell, every screen's code and the packaged pictures; the operator's settings stay fresh.
-        globPatterns: ['**/*.{html,js,css,png,svg,woff2,webmanifest}'],
+        // The country outlines too: without them the map opened offline is a blank field.
+        globPatterns: ['**/*.{html,js,css,png,svg,woff2,webmanifest}', 'assets/countries-*.json'],
         globIgnores: ['config.js'],
         navigateFallback: 'index.html',
         // The provider's redirect carries its own query: it must reach the return page, not the app shell.

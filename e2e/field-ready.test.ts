@@ -110,6 +110,35 @@ describe('the home tab after a start without network', () => {
   }, 90_000)
 })
 
+describe('the map offline', () => {
+  it('draws its country outlines from what the service worker kept, though the map was never opened online', async () => {
+    const context = await freshPhone('allow')
+    const page = await context.newPage()
+    await page.goto(stack.origin)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    await context.setOffline(true)
+    try {
+      await page.reload()
+      await expect.poll(() => title(page).textContent()).toBe('首页')
+      await page.locator('#app .pn-tabbar').getByText('地图', { exact: true }).click()
+      const map = shown(page, 'pages/index/map')
+      // The outlines are drawn on the overlay canvas in the land colour; without them it stays empty.
+      const land = () =>
+        map.locator('.leaflet-overlay-pane canvas').first().evaluate((canvas: HTMLCanvasElement) => {
+          const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+          let n = 0
+          for (let i = 0; i < data.length; i += 4) if (data[i] === 0xf4 && data[i + 1] === 0xf1 && data[i + 2] === 0xe8) n++
+          return n
+        })
+      await expect.poll(land, { timeout: 30_000 }).toBeGreaterThan(1000)
+    } finally {
+      await context.setOffline(false)
+    }
+    await context.close()
+  }, 90_000)
+})
+
 describe('requests the user started, with the server stopped', () => {
   let page: Page
   beforeEach(async () => {
@@ -248,4 +277,39 @@ describe('pictures on the add-bird form', () => {
     expect(await grid.locator('img').count()).toBe(1)
     await page.close()
   }, 90_000)
+})
+
+describe('the search screen', () => {
+  it('finds English and common names by the keyboard\'s search key, says when nothing is found, keeps the keyword, clears its history', async () => {
+    const page = await stack.newPage()
+    await page.goto(`${stack.origin}/#/pages/index/so`)
+    const so = shown(page, 'pages/index/so')
+    const field = so.getByPlaceholder('输入搜索的关键词')
+    await field.fill('test bird 2')
+    await field.press('Enter')
+    await so.getByText('大鵟', { exact: true }).waitFor()
+    await field.fill('俗名3')
+    await field.press('Enter')
+    await so.getByText('普通鵟', { exact: true }).waitFor()
+
+    await field.fill('没有这种鸟')
+    await field.press('Enter')
+    await so.getByText('没有找到相关内容').waitFor()
+
+    await field.fill('Test Bird')
+    await field.press('Enter')
+    await so.getByText(ODD, { exact: true }).waitFor()
+    await so.getByRole('button', { name: '查看更多' }).first().click()
+    const list = shown(page, 'pages/bird/list')
+    await list.getByText('普通鵟', { exact: true }).waitFor()
+    expect(await list.getByPlaceholder('请输入鸟类名称').inputValue()).toBe('Test Bird')
+    // The list's back leads home; the search is opened again, its history kept.
+    await page.evaluate(() => (location.hash = '#/pages/index/so'))
+    await so.getByRole('button', { name: '没有这种鸟' }).waitFor()
+    await so.getByRole('button', { name: '清空历史' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => so.getByRole('button', { name: '没有这种鸟' }).count()).toBe(0)
+    expect(stack.problems).toEqual([])
+    await page.close()
+  })
 })

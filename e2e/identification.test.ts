@@ -165,6 +165,45 @@ describe('identification in the browser', () => {
     await context.close()
   }, 120_000)
 
+  it('asks whether the result was right: "正确" and "不正确" update the sighting, which nobody else may change', async () => {
+    const identify = async () => {
+      await page.goto(`${stack.origin}/#/pages/discern/index`)
+      const chooser = page.waitForEvent('filechooser')
+      await visible(page).getByRole('button', { name: /^图片识别/ }).click()
+      await (await chooser).setFiles(photo)
+      await expect.poll(() => route(page)).toBe('pages/discern/cj')
+      await expect.poll(() => visible(page).locator('cropper-selection').evaluate((s) => (s as HTMLElement & { width: number }).width)).toBeGreaterThan(100)
+      const saved = page.waitForResponse((r) => r.url().endsWith('/qelv/uploadpicture/saveApp'))
+      await visible(page).getByRole('button', { name: '确定' }).click()
+      const id = (await (await saved).json()).id as number
+      await expect.poll(() => route(page), { timeout: 30_000 }).toBe('pages/discern/detail')
+      await visible(page).getByText('识别结果正确吗？').waitFor()
+      return id
+    }
+
+    const right = await identify()
+    await visible(page).getByRole('button', { name: '正确', exact: true }).click()
+    await page.locator('.van-toast', { hasText: '感谢您的反馈' }).waitFor()
+    expect(await visible(page).getByText('识别结果正确吗？').count()).toBe(0)
+    expect(await sighting(right)).toMatchObject({ birdname: MAGPIE.chineseName, istrue: '是' })
+
+    const wrong = await identify()
+    await visible(page).getByRole('button', { name: '不正确' }).click()
+    await page.locator('.van-action-sheet').getByRole('button', { name: '都不是' }).click()
+    await page.locator('.van-toast', { hasText: '感谢您的反馈' }).last().waitFor()
+    expect(await sighting(wrong)).toMatchObject({ birdname: MAGPIE.chineseName, istrue: '否' })
+
+    // Another phone, without the key the saving phone kept, is refused and changes nothing.
+    const stranger = await fetch(`${stack.origin}/qelv/uploadpicture/confirmApp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ id: String(wrong), istrue: '是', birdname: '灰喜鹊' }).toString(),
+    })
+    expect(stranger.status).toBe(403)
+    expect(await sighting(wrong)).toMatchObject({ birdname: MAGPIE.chineseName, istrue: '否' })
+    expect(stack.problems).toEqual([])
+  }, 120_000)
+
   it('a file that is no picture is said to be unreadable on the crop screen', async () => {
     const broken = path.join(dir, 'broken.jpg')
     fs.writeFileSync(broken, Buffer.from('this is not a picture at all'))

@@ -19,6 +19,7 @@ import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerReq
 import { ReplyCache } from './http/reply-cache.ts'
 import { flushed, logDestination, RequestLog } from './log.ts'
 import { securityHeaders } from './http/security-headers.ts'
+import { contentSecurityPolicy } from './http/csp.ts'
 import { firstPaintRoute, loadFirstPaint, type RenderFirstPaint } from './routes/first-paint.ts'
 import storageRoutes from './routes/storage.ts'
 import catalogueRoutes from './routes/catalogue.ts'
@@ -152,11 +153,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   registerErrorHandling(app)
   scheduleLeftoverSweeps(app)
-  const secure = securityHeaders({
-    // The app loads its own pictures and the media base; article bodies may hold pictures and audio.
-    contentSecurityPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  })
+  const secure = [
+    ...securityHeaders({
+      // Our own policy below: fixed for the life of the process (no nonces), so set like the other headers.
+      contentSecurityPolicy: false,
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    }),
+    ['Content-Security-Policy', contentSecurityPolicy(config.appDir)] as const,
+  ]
   // On the raw response, as Helmet sets them, so that error replies keep them too.
   app.addHook('onRequest', (_request, reply, done) => {
     for (const [name, value] of secure) reply.raw.setHeader(name, value)

@@ -19,8 +19,8 @@ describe('confirming a sighting', () => {
     s = await startAccountServer()
     photo = (await s.app.files.save(PNG)).path
     const account = async (username: string) => {
-      await register(s, { username, mobile: freshMobile(), password: 'Secret123' })
-      const r = (await login(s, username, 'Secret123')).body.result
+      await register(s, { username, mobile: freshMobile(), password: 'kestrel-on-the-pylon-7' })
+      const r = (await login(s, username, 'kestrel-on-the-pylon-7')).body.result
       return { id: String(r.userId), token: r.token }
     }
     alice = await account('alice')

@@ -1,6 +1,6 @@
 import { Screen, type BackOrigin } from '../../frame/Screen.ts'
 import { firstPicture, listBirds, type BirdListQuery, type BirdRecord } from '../../api/bird.ts'
-import { withParams } from '../../frame/route.ts'
+import { withParams, type RouteParams } from '../../frame/route.ts'
 import { Loads } from '../../common/guards.ts'
 
 export interface BirdListData {
@@ -21,7 +21,9 @@ export class BirdListScreen extends Screen<BirdListData> {
   // gone (the load's own refresh, a search, a later refresh) and is dropped: page 1 is shown once.
   private readonly loads = new Loads()
 
-  onLoad() {
+  onLoad(params: RouteParams = {}) {
+    // Opened from the search's "查看更多": the list starts searched for the same keyword.
+    if (params.chineseName) this.data.chineseName = params.chineseName
     this.getList()
     this.player.stop()
     this.startPullDownRefresh()

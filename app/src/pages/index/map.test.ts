@@ -282,6 +282,17 @@ describe('the sighting panel', () => {
     expect(TITLE_COLOUR).toBe('#32396D')
   })
 
+  it.each([
+    ['否', true],
+    ['是', false],
+  ])('a sighting whose istrue is %s is marked "待确认": %s', async (istrue, pending) => {
+    const [id] = await addSightings(s.app.db, [sightingValues(photo, { birdname: '大鵟', istrue })])
+    const { t, map, panel } = await openMap()
+    map.tapMarker(id!)
+    await t.settle()
+    expect(panel()!.texts.includes('待确认')).toBe(pending)
+  })
+
   it('shows a speaker for a recording, whose picture is an mp3', async () => {
     const { t, ids, map, panel } = await withSightings()
     map.tapMarker(ids[1]!)

@@ -4,6 +4,7 @@ import { addArticles, clearStudy } from '../../../../server/test/study-fixtures.
 import { startServer, type TestServer } from '../../../../server/test/helper.ts'
 import { launchApp, type TestApp } from '../../testing/harness.ts'
 import { HISTORY_KEY, birdLine, type SearchScreen } from './so.ts'
+import type { BirdListScreen } from '../bird/list.ts'
 
 const MEDIA = 'https://media.example/qelv/'
 const BIRD_NAMES = ['白鹭', '苍鹭', '夜鹭', '池鹭', '喜鹊', '家燕']
@@ -198,6 +199,59 @@ describe('the search results', () => {
     tap(screen)
     expect(t.top().url).toBe(url)
     expect(t.top().isTab).toBe(isTab)
+    await t.settle()
+  })
+})
+
+describe('a search that finds what people type', () => {
+  async function searched(keyword: string) {
+    const { t, screen } = await openSearch()
+    screen.data.keyword = keyword
+    screen.searchAll()
+    await t.settle()
+    return { t, screen }
+  }
+
+  it.each([
+    ['an English name, in any case', 'test bird 5', ['喜鹊']],
+    ['a common name', '俗名6', ['家燕']],
+    ['a Chinese name', '鹭', ['白鹭', '苍鹭', '夜鹭']],
+  ])('finds a bird by %s', async (_, keyword, names) => {
+    const { screen } = await searched(keyword)
+    expect(screen.data.swiperList.map((b) => b.chineseName)).toEqual(names)
+    expect(screen.data.nothingFound).toBe(false)
+  })
+
+  it('says "没有找到相关内容" only once both lists have answered empty', async () => {
+    const { t, screen } = await searched('没有这种鸟')
+    expect(screen.data.nothingFound).toBe(true)
+    screen.data.keyword = '喜鹊'
+    screen.searchAll()
+    expect(screen.data.nothingFound).toBe(false)
+    await t.settle()
+    expect(screen.data.nothingFound).toBe(false)
+  })
+
+  it('"查看更多" opens the bird list searched for the same keyword', async () => {
+    const { t, screen } = await searched('Test Bird')
+    screen.moreBirds()
+    await t.settle()
+    expect(t.top().route).toBe('pages/bird/list')
+    const list = t.screen<BirdListScreen>()
+    expect(list.data.chineseName).toBe('Test Bird')
+    expect(list.data.birdList).toHaveLength(BIRD_NAMES.length)
+  })
+
+  it.each([
+    [true, []],
+    [false, ['乙', '甲']],
+  ])('"清空历史" answered %s leaves %j', async (confirm, left) => {
+    const { t, screen } = await openSearch([{ title: '乙' }, { title: '甲' }])
+    t.platform.notices.modalAnswers = [confirm]
+    await screen.clearHistory()
+    expect(t.platform.notices.modals).toHaveLength(1)
+    expect(titles(screen.data.historySearch)).toEqual(left)
+    expect(titles(t.platform.store.get(HISTORY_KEY) || [])).toEqual(left)
     await t.settle()
   })
 })

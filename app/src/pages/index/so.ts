@@ -11,6 +11,8 @@ export interface HistoryEntry {
 export interface SearchData {
   keyword: string
   historySearch: HistoryEntry[]
+  /** a search has been answered, both lists empty: "没有找到相关内容" */
+  nothingFound: boolean
   swiperList: BirdRecord[]
   studyList: ArticleRecord[]
 }
@@ -31,7 +33,7 @@ function readHistory(stored: unknown): HistoryEntry[] {
 
 /** One keyword over birds and popular-science articles, with a history of the last ten keywords. */
 export class SearchScreen extends Screen<SearchData> {
-  data: SearchData = { keyword: '', historySearch: [], swiperList: [], studyList: [] }
+  data: SearchData = { keyword: '', historySearch: [], swiperList: [], studyList: [], nothingFound: false }
 
   // Numbered so that a list shows the reply of the newest search, whatever order the replies come in.
   private readonly articleSearches = new Loads()
@@ -63,30 +65,42 @@ export class SearchScreen extends Screen<SearchData> {
       this.ui.toast({ title: '关键词不能为空', icon: 'none' })
       return
     }
+    this.search()
+  }
+
+  /** Both lists for the keyword; once both have answered and found nothing, that is said. */
+  private search() {
     this.getHistory()
-    this.getStudyList()
-    this.getList()
+    this.data.nothingFound = false
+    let pending = 2
+    const answered = () => {
+      if (--pending === 0) this.data.nothingFound = !this.data.swiperList.length && !this.data.studyList.length
+    }
+    this.getStudyList(answered)
+    this.getList(answered)
   }
 
   /** A history cell. */
   searchSth(title: string) {
     this.data.keyword = title
-    this.getHistory()
-    this.getStudyList()
-    this.getList()
+    this.search()
   }
 
-  getStudyList() {
+  getStudyList(answered?: () => void) {
     const seq = this.articleSearches.start()
     listArticles(this.http, { page: 1, limit: RESULTS, type: '1', title: this.data.keyword }, (articles) => {
-      if (this.articleSearches.latest(seq)) this.data.studyList = articles
+      if (!this.articleSearches.latest(seq)) return
+      this.data.studyList = articles
+      answered?.()
     })
   }
 
-  getList() {
+  getList(answered?: () => void) {
     const seq = this.birdSearches.start()
     listBirds(this.http, { page: 1, limit: RESULTS, chineseName: this.data.keyword }, (birds) => {
-      if (this.birdSearches.latest(seq)) this.data.swiperList = birds
+      if (!this.birdSearches.latest(seq)) return
+      this.data.swiperList = birds
+      answered?.()
     })
   }
 
@@ -100,8 +114,17 @@ export class SearchScreen extends Screen<SearchData> {
     this.nav.open(withParams('/pages/bird/detail', { name: bird.chineseName, index: 2 }))
   }
 
+  /** The whole list, searched for the same keyword. */
   moreBirds() {
-    this.nav.open('/pages/bird/list')
+    this.nav.open(this.data.keyword ? withParams('/pages/bird/list', { chineseName: this.data.keyword }) : '/pages/bird/list')
+  }
+
+  /** "清空历史", once confirmed. */
+  async clearHistory() {
+    const { confirm } = await this.ui.modal({ title: '提示', content: '确定清空历史搜索吗？', showCancel: true })
+    if (!confirm) return
+    this.store.remove(HISTORY_KEY)
+    this.data.historySearch = []
   }
 
   moreArticles() {
