@@ -46,7 +46,21 @@ beforeAll(async () => {
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${call}`],
     context: { permissions: ['geolocation', 'microphone'], geolocation: FIX },
   })
-})
+  await recognizerReady(fs.readFileSync(photo))
+}, 120_000)
+
+/** The recognizer describes the demo catalogue, its birds found by the detector, after the import. */
+async function recognizerReady(picture: Buffer) {
+  const until = Date.now() + 90_000
+  for (;;) {
+    const form = new FormData()
+    form.append('file', new Blob([picture as BlobPart], { type: 'image/jpeg' }), 'p.jpg')
+    const reply = await (await fetch(`${stack.origin}/qelv/baidu/check`, { method: 'POST', body: form })).json()
+    if (reply?.result?.[0]?.name === MAGPIE.chineseName) return
+    if (Date.now() > until) throw new Error(`the recognizer did not take the demo catalogue in: ${JSON.stringify(reply)}`)
+    await new Promise((r) => setTimeout(r, 300))
+  }
+}
 afterAll(async () => {
   await stack?.context.setOffline(false)
   await stack?.close()
