@@ -46,7 +46,21 @@ beforeAll(async () => {
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${call}`],
     context: { permissions: ['geolocation', 'microphone'], geolocation: FIX },
   })
+  await recognizerReady(fs.readFileSync(photo))
 })
+
+/** The recognizer indexes the demo catalogue after the import; until then every photo ends in "识别失败". */
+async function recognizerReady(picture: Buffer) {
+  const until = Date.now() + 60_000
+  for (;;) {
+    const form = new FormData()
+    form.append('file', new Blob([picture as BlobPart], { type: 'image/jpeg' }), 'p.jpg')
+    const reply = await (await fetch(`${stack.origin}/qelv/baidu/check`, { method: 'POST', body: form })).json()
+    if (reply?.result?.[0]?.name === MAGPIE.chineseName) return
+    if (Date.now() > until) throw new Error(`the recognizer did not take the demo catalogue in: ${JSON.stringify(reply)}`)
+    await new Promise((r) => setTimeout(r, 300))
+  }
+}
 afterAll(async () => {
   await stack?.context.setOffline(false)
   await stack?.close()
@@ -118,11 +132,12 @@ describe('the outbox in the browser', () => {
     expect(await savedWithClientIds()).toEqual([])
 
     await stack.context.setOffline(false)
-    await toast(page, `待识别记录已识别：${MAGPIE.chineseName}`).waitFor({ timeout: 30_000 })
-    await expect.poll(() => list.locator('.outbox-state').allTextContents(), { timeout: 30_000 }).toEqual([
+    await expect.poll(() => list.locator('.outbox-state').allTextContents(), { timeout: 60_000 }).toEqual([
       `已识别：${MAGPIE.chineseName}`,
       `已识别：${MAGPIE.chineseName}`,
     ])
+    // The user was told; the toast's text stays in the page after it has gone.
+    expect(await page.locator('.van-toast', { hasText: `待识别记录已识别：${MAGPIE.chineseName}` }).count()).toBeGreaterThan(0)
     const saved = await savedWithClientIds()
     expect(saved).toHaveLength(2)
     // Newest first in the list; the sightings carry the moments they were taken, not sent.
@@ -140,8 +155,8 @@ describe('the outbox in the browser', () => {
     await expect.poll(() => visible(page).locator('.result-title').textContent()).toBe(MAGPIE.chineseName)
 
     // Started again online: nothing is sent twice.
+    await page.goto('about:blank')
     await page.goto(`${stack.origin}/#/pages/discern/index`)
-    await page.reload()
     await visible(page).getByText('通过鸟类声音识别鸟类').waitFor()
     expect(await visible(page).getByRole('button', { name: /^待识别/ }).count()).toBe(0)
     expect(await savedWithClientIds()).toHaveLength(2)

@@ -19,6 +19,7 @@ import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerReq
 import { ReplyCache } from './http/reply-cache.ts'
 import { flushed, logDestination, RequestLog } from './log.ts'
 import { securityHeaders } from './http/security-headers.ts'
+import { contentSecurityPolicy } from './http/csp.ts'
 import { firstPaintRoute, loadFirstPaint, type RenderFirstPaint } from './routes/first-paint.ts'
 import storageRoutes from './routes/storage.ts'
 import catalogueRoutes from './routes/catalogue.ts'
@@ -112,6 +113,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           requestTimeout: config.requestTimeoutMs,
           headersTimeout: Math.min(60_000, config.requestTimeoutMs),
           connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(config.requestTimeoutMs / 4))),
+          // Fastify's own default, which it sets only on a server it makes: above a balancer's idle time-out.
+          keepAliveTimeout: 72_000,
         },
         handler,
       ),
@@ -152,11 +155,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   registerErrorHandling(app)
   scheduleLeftoverSweeps(app)
-  const secure = securityHeaders({
-    // The app loads its own pictures and the media base; article bodies may hold pictures and audio.
-    contentSecurityPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  })
+  const secure = [
+    ...securityHeaders({
+      // Our own policy below: fixed for the life of the process (no nonces), so set like the other headers.
+      contentSecurityPolicy: false,
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    }),
+    ['Content-Security-Policy', contentSecurityPolicy(config.appDir)] as const,
+  ]
   // On the raw response, as Helmet sets them, so that error replies keep them too.
   app.addHook('onRequest', (_request, reply, done) => {
     for (const [name, value] of secure) reply.raw.setHeader(name, value)

@@ -3,7 +3,8 @@ import { Worker, type TransferListItem } from 'node:worker_threads'
 /**
  * Runs `count` jobs on `size` worker threads of one script, each worker taking the next job when it answers;
  * results in job order. `message(i)` is what job i posts (with what it transfers); `result` reads the answer.
- * A worker that dies with jobs left rejects, so the caller can fall back to its own thread.
+ * A worker that dies with jobs left rejects, so the caller can fall back to its own thread. Once `stop()` holds,
+ * no further job is started, and the jobs not done stay holes in the results.
  */
 export async function onWorkers<T, A = unknown>(
   script: URL,
@@ -11,6 +12,7 @@ export async function onWorkers<T, A = unknown>(
   size: number,
   message: (i: number) => { value: unknown; transfer?: TransferListItem[] },
   result: (answer: A) => T,
+  stop: () => boolean = () => false,
 ): Promise<T[]> {
   const results: T[] = new Array(count)
   const workers = Array.from({ length: size }, () => new Worker(script))
@@ -19,7 +21,10 @@ export async function onWorkers<T, A = unknown>(
     new Promise<void>((resolve, reject) => {
       let busy: number | undefined
       const feed = () => {
-        if (next >= count) return resolve()
+        if (next >= count || stop()) {
+          next = count
+          return resolve()
+        }
         busy = next++
         const { value, transfer } = message(busy)
         w.postMessage(value, transfer)

@@ -65,4 +65,20 @@ describe('the log', () => {
       expect(lines.filter(found)).toEqual([])
     }
   })
+
+  it('says every sign-in, failure and lock with the account, the outcome and the address, and keeps tokens out of caches', async () => {
+    const mobile = freshMobile()
+    await sendCode(s, mobile)
+    await post(s, 'app/user/appSave', { username: 'watched', password: 'kite-over-wires-5', mobile, apptype: '1', verifyCode: lastCode(s.dataDir, mobile) })
+    const from = { 'x-forwarded-for': '10.44.0.9' }
+    const ok = await login(s, 'watched', 'kite-over-wires-5', from)
+    expect(ok.headers.get('cache-control')).toBe('no-store')
+    const id = ok.body.result.userId
+    for (let i = 0; i < 10; i++) await login(s, 'watched', 'wrong-guess-pass', from)
+    expect((await login(s, 'watched', 'kite-over-wires-5', from)).status).toBe(429)
+    const events = lines.map((l) => JSON.parse(l)).filter((l) => l.event === 'sign-in' && l.account === id)
+    expect(events.map((e) => e.outcome)).toEqual(['success', ...Array(10).fill('failure'), 'lock', 'locked'])
+    expect(events.every((e) => e.address === '10.44.0.9' && e.how === 'password')).toBe(true)
+    expect(events.at(-2).locks).toEqual([`pair:${id}:10.44.0.9`, 'client:10.44.0.9'])
+  })
 })

@@ -67,6 +67,24 @@ describe('sessions', () => {
     expect((await feedback(a.userId, a.token)).status).toBe(200)
   })
 
+  it('a session unused for the idle time-out has ended; one in use goes on', async () => {
+    const idle = await startAccountServer({ sessionIdleMs: 2 * DAY })
+    try {
+      const carol = { username: 'carol', mobile: freshMobile(), password: 'carol-pass-12' }
+      await register(idle, carol)
+      const used = (await login(idle, carol.username, carol.password)).body.result
+      const unused = (await login(idle, carol.username, carol.password)).body.result
+      const ask = (a: { userId: string; token: string }) => postJson(idle, 'tbfeedback/save', { fbmessage: '好', apptype: '1', userId: a.userId }, a.token)
+      for (let day = 0; day < 3; day++) {
+        idle.clock.advance(DAY)
+        expect((await ask(used)).status).toBe(200)
+      }
+      expect((await ask(unused)).body).toEqual({ code: 401, msg: '请重新登录' })
+    } finally {
+      await idle.close()
+    }
+  })
+
   it('sign-out ends only that session, and answers 200 with no session at all', async () => {
     const a = await signIn()
     const b = await signIn()

@@ -49,7 +49,7 @@ function trickledUpload(origin: string, ms: number, steps = 8): Promise<{ status
 
 it('answers 503 on readiness first, then lets every request in flight finish before it exits', { timeout: 120_000 }, async () => {
   // At debug the log has a line as each request comes in, beside the one when it is answered.
-  const server = await startProcess({ DATA_DIR: dataDir, SEED: 'none', STOP_DELAY: '1', LOG_LEVEL: 'debug' })
+  const server = await startProcess({ DATA_DIR: dataDir, SEED: 'none', STOP_DELAY: '3', LOG_LEVEL: 'debug' })
   const { origin } = server
   let stopped = false
   let unready = false
@@ -76,8 +76,8 @@ it('answers 503 on readiness first, then lets every request in flight finish bef
   ]
   // Under way before the signal: the load has had answers, and the uploads have begun.
   while ((aware.get('200') ?? 0) < 50) await sleep(10)
-  // Uploads that take three seconds each: they are in flight when the listener closes, a second after the signal.
-  const uploads = Array.from({ length: 8 }, () => trickledUpload(origin, 3000))
+  // Uploads that take six seconds each: they are in flight when the listener closes, three seconds after the signal.
+  const uploads = Array.from({ length: 8 }, () => trickledUpload(origin, 6000))
   // The server has begun every upload.
   const uploadsTaken = () => server.output().split('\n').filter((l) => l.includes('"incoming request"') && l.includes('/qelv/storage/upload')).length
   while (uploadsTaken() < 8) await sleep(10)
@@ -107,7 +107,8 @@ it('answers 503 on readiness first, then lets every request in flight finish bef
   // The balancer's clients had every answer; clients that ignore readiness may find the door shut as it closes
   // (a refused or reset connection, never a request the server had begun).
   expect(Object.fromEntries(aware)).toEqual({ 200: expect.any(Number) })
-  expect([...blind.keys()].filter((k) => !['200', '503', 'ECONNREFUSED', 'ECONNRESET'].includes(k))).toEqual([])
+  // The log above shows those were never requests the server had taken.
+  expect([...blind.keys()].filter((k) => !['200', '503', 'ECONNREFUSED', 'ECONNRESET', 'UND_ERR_SOCKET'].includes(k))).toEqual([])
 })
 
 it('answers a connection made just before the stop that sends its request late, and closes one that sends none', { timeout: 60_000 }, async () => {

@@ -122,7 +122,8 @@ describe('the built app', () => {
       'referrer-policy': 'no-referrer',
       'strict-transport-security': 'max-age=31536000; includeSubDomains',
     })
-    expect(r.headers.get('content-security-policy')).toBeNull()
+    // The same policy on every reply: scripts from here only, no plug-ins, no framing.
+    expect(r.headers.get('content-security-policy')).toMatch(/^script-src 'self'[^;]*; object-src 'none'; frame-ancestors 'none'; base-uri 'self'$/)
   })
 })
 

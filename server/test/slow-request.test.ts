@@ -27,5 +27,7 @@ describe('a request body that trickles in', () => {
     const { loadConfig } = await import('../src/config.ts')
     expect(loadConfig({}).requestTimeoutMs).toBe(60_000)
     expect(server.app.server.requestTimeout).toBe(1000)
+    // What Fastify gives a server of its own making: idle connections outlive a balancer's.
+    expect(server.app.server.keepAliveTimeout).toBe(72_000)
   })
 })

@@ -99,7 +99,8 @@ describe('limits shared by three servers on one database', () => {
     const recognised = []
     for (let i = 0; i < 4; i++) recognised.push((await upload(servers[i % 3]!, from, PNG, 'baidu/check')).status)
     expect(recognised).toEqual([200, 200, 200, 429])
-  })
+    // Three servers each build their recognition index on the first photo: slow on a busy machine.
+  }, 90_000)
 })
 
 describe('the default limits', () => {

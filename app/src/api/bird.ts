@@ -1,34 +1,17 @@
+import type { BirdRecord as WireBird } from '@pennaro/contract'
 import type { Fields, PagedResult, ServerClient } from '../common/ajax.ts'
 
-/** A bird of the catalogue; any field may be missing or null in a reply. */
-export interface BirdRecord {
-  id?: number
-  chineseName: string
-  englishName?: string | null
-  trivialName?: string | null
-  picList?: string[] | null
-  /** paths relative to the media base, a list or one text separated by "," */
-  picLists?: string[] | string | null
-  geographicalPics?: string[] | null
-  sound?: string | null
-  birdsHeadName?: string | null
-  familyName?: string | null
-  belongName?: string | null
+// Codes an older server sent as numbers where the record has texts, or the reverse: the screens show either.
+type ShownAsText = 'protection' | 'isCommon' | 'length'
+
+/**
+ * A bird as a screen holds it: the server's record, of which a screen may hold only some fields (a similar bird
+ * named by a recognition reply, a bird stored by an older server), and whose codes it shows as text or number alike.
+ */
+export type BirdRecord = { [K in Exclude<keyof WireBird, ShownAsText>]?: WireBird[K] | null } & Pick<WireBird, 'chineseName'> & {
   protection?: string | number | null
-  habitus?: string | null
-  moveStartMonth?: string | null
-  moveLastMonth?: string | null
   isCommon?: string | number | null
-  feature?: string | null
-  scope?: string | null
-  length?: number | string | null
-  peculiaritys?: string | null
-  hazardlevels?: string | null
-  faultType?: string[] | null
-  measures?: string | null
-  remarks?: string | null
-  userId?: string | null
-  operatingTime?: string | null
+  length?: string | number | null
 }
 
 export interface DictionaryEntry {

@@ -1,19 +1,8 @@
+import type { ArticleRecord } from '@pennaro/contract'
 import type { Fields, ServerClient } from '../common/ajax.ts'
 
 /** A community article. */
-export interface ArticleRecord {
-  id: number | string
-  type?: number
-  title: string
-  /** HTML */
-  content: string
-  /** picture path relative to the media base; null or "" for none */
-  url?: string | null
-  readingVolume: number
-  likes: number
-  shareAmount: number
-  creatorTime: string
-}
+export type { ArticleRecord }
 
 export const CATEGORIES = [
   { type: 1, label: '鸟类科普' },

@@ -1,4 +1,5 @@
 import type { KeptReply, Platform } from '../platform/platform.ts'
+import { parseInSlices } from './large-json.ts'
 import { forgetRefusedSession, sessionHeaders, sessionToken } from './session.ts'
 import { CatalogueCopy } from './catalogue-copy.ts'
 
@@ -123,16 +124,21 @@ export class ServerClient {
         ({ status, text, etag }) => {
           if (kept && status === 304) text = kept.text
           if (!text) return failed()
+          const deliver = (reply: unknown) => {
+            if (keeping && status === 200 && etag && etag !== kept?.etag) void this.platform.replies.set(url, { etag, text }).catch(() => {})
+            forgetRefusedSession(this.platform.store, token, reply, status)
+            if (copyKey && status === 200) void this.catalogueCopy.put(copyKey, text).catch(() => {})
+            callback(reply, { kept: false })
+          }
+          // A kept reply is a large one: parsed a slice at a time, so the page answers taps meanwhile.
+          if (keeping) return void parseInSlices(text).then(deliver, failed)
           let reply: unknown
           try {
             reply = JSON.parse(text)
           } catch {
             return failed()
           }
-          if (keeping && status === 200 && etag && etag !== kept?.etag) void this.platform.replies.set(url, { etag, text }).catch(() => {})
-          forgetRefusedSession(this.platform.store, token, reply, status)
-          if (copyKey && status === 200) void this.catalogueCopy.put(copyKey, text).catch(() => {})
-          callback(reply, { kept: false })
+          deliver(reply)
         },
         failed,
       )

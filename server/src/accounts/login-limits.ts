@@ -29,7 +29,8 @@ const lockKeys = (account: string | null, client: string) => [...(account ? [pai
  */
 export interface LoginTry {
   succeeded(): Promise<void>
-  failed(): Promise<void>
+  /** records the failure; gives the locks it placed */
+  failed(): Promise<string[]>
 }
 
 interface Counts {
@@ -127,6 +128,7 @@ export async function beginLoginTry(
           .onConflict((oc) => oc.column('key').doUpdateSet({ until }))
           .execute()
       }
+      return locks.map(([key]) => key)
     },
   }
 }

@@ -11,6 +11,9 @@ export interface SessionUser {
 export const SESSION_DAYS = 7
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000
 
+/** How finely a session's last use is kept: well within the idle time-out, coarse enough to cost no write a request. */
+const useMarkMs = (idleMs: number) => Math.min(60 * 60 * 1000, idleMs / 24)
+
 export const iso = (ms: number) => new Date(ms).toISOString()
 /** Only the hash of a token is stored: a copy of the database opens no session. */
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
@@ -42,15 +45,25 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 export async function sessionUser(app: FastifyInstance, request: FastifyRequest): Promise<SessionUser | undefined> {
   const token = bearerToken(request)
   if (!token) return undefined
+  const now = app.config.now()
+  const tokenHash = hashToken(token)
   const row = await app.db
     .selectFrom('user_session')
     .innerJoin('app_user', 'app_user.id', 'user_session.user_id')
-    .select(['app_user.id as id', 'app_user.username as username'])
-    .where('user_session.token_hash', '=', hashToken(token))
-    .where('user_session.expires_at', '>', iso(app.config.now()))
+    .select(['app_user.id as id', 'app_user.username as username', 'user_session.created_at', 'user_session.last_used_at'])
+    .where('user_session.token_hash', '=', tokenHash)
+    .where('user_session.expires_at', '>', iso(now))
     .where('app_user.disabled_at', 'is', null)
     .executeTakeFirst()
-  return row ? { userId: String(row.id), username: row.username } : undefined
+  if (!row) return undefined
+  const lastUsed = Date.parse(row.last_used_at ?? row.created_at)
+  // Unused for too long: ended, even within its lifetime.
+  if (now - lastUsed >= app.config.sessionIdleMs) return undefined
+  // Written at most once an hour, not on every request.
+  if (now - lastUsed >= useMarkMs(app.config.sessionIdleMs)) {
+    await app.db.updateTable('user_session').set({ last_used_at: iso(now) }).where('token_hash', '=', tokenHash).execute()
+  }
+  return { userId: String(row.id), username: row.username }
 }
 
 /** The session's user, who must be the user the request names; anything else is 401 "请重新登录". */

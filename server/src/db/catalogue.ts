@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely'
+import type { BirdRecord } from '@pennaro/contract'
 import { refuse } from '../errors.ts'
 import { birdLength, isLocalTimeText } from '../fields.ts'
 import type { FileStore } from '../storage/files.ts'
@@ -15,46 +16,7 @@ export const PECULIARITY = '分布型'
 export const HAZARD = '危害等级'
 export const FAULT = '故障类型'
 
-/** A bird as the app reads it; every field is present, a missing value is null. */
-export interface BirdRecord {
-  id: number
-  chineseName: string
-  englishName: string | null
-  trivialName: string | null
-  birdsHead: number
-  birdsHeadName: string
-  family: number
-  familyName: string
-  belong: number
-  belongName: string
-  /** display text of the protection level */
-  protection: string | null
-  /** code of the distribution type, and its display text */
-  peculiarity: number | null
-  peculiaritys: string | null
-  /** code of the hazard level, and its display text */
-  hazardlevel: number | null
-  hazardlevels: string | null
-  /** display texts of the fault types */
-  faultType: string[]
-  measures: string | null
-  habitus: string | null
-  color: string | null
-  feature: string | null
-  scope: string | null
-  length: string | null
-  moveStartMonth: string | null
-  moveLastMonth: string | null
-  isCommon: number | null
-  remarks: string | null
-  picList: string[]
-  /** the same paths as picList, for the readers of the recognition reply's form */
-  picLists: string[]
-  geographicalPics: string[]
-  sound: string | null
-  userId: string | null
-  operatingTime: string | null
-}
+export type { BirdRecord }
 
 export interface DictionaryEntry {
   parenttype: string

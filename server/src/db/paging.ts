@@ -1,11 +1,7 @@
+import type { Page } from '@pennaro/contract'
 import { sql } from 'kysely'
 
-export interface Page<T> {
-  list: T[]
-  totalCount: number
-  pageSize: number
-  currPage: number
-}
+export type { Page }
 
 /** Offsets beyond this are past any real list, and no 32-bit integer on PostgreSQL. */
 const MAX_OFFSET = 2147483647

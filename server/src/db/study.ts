@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type Selectable } from 'kysely'
+import type { AnnouncementRecord, ArticleRecord } from '@pennaro/contract'
 import type { Db } from './index.ts'
 import { countOver, emptyPage, pageOf, type Page } from './paging.ts'
 import type { AnnouncementTable, ArticleTable } from './tables/study.ts'
@@ -6,25 +7,8 @@ import type { AnnouncementTable, ArticleTable } from './tables/study.ts'
 export type ArticleRow = Selectable<ArticleTable>
 export type AnnouncementRow = Selectable<AnnouncementTable>
 
-/** An article as the app reads it. */
-export interface ArticleRecord {
-  id: number
-  type: number
-  title: string
-  content: string
-  url: string | null
-  readingVolume: number
-  likes: number
-  shareAmount: number
-  creatorTime: string
-}
-
-export interface AnnouncementRecord {
-  id: number
-  title: string
-  status: number
-  createTime: string
-}
+/** The community's records, as the app reads them. */
+export type { AnnouncementRecord, ArticleRecord }
 
 export type { Page }
 

@@ -140,6 +140,7 @@ export class CatalogueIndex {
   private lastFull = 0
   private running: Promise<void> | undefined
   private timer: NodeJS.Timeout | undefined
+  private closed = false
   private readonly memo = new Map<string, Description>()
   /** media that could not be read: not tried again on every poll */
   private readonly unreadable = new Set<string>()
@@ -167,6 +168,8 @@ export class CatalogueIndex {
   }
 
   async close(): Promise<void> {
+    // a build under way stops after the files being described: the bird detector makes them slow
+    this.closed = true
     clearInterval(this.timer)
     this.timer = undefined
     await this.running?.catch(() => {})
@@ -230,7 +233,7 @@ export class CatalogueIndex {
       else missing.push({ stored, kind, cache })
     }
     // in slices, so that a large catalogue's bytes are never all in memory at once
-    for (let at = 0; at < missing.length; at += 256) {
+    for (let at = 0; at < missing.length && !this.closed; at += 256) {
       const slice = missing.slice(at, at + 256)
       const jobs: (Job | undefined)[] = await Promise.all(
         slice.map(async ({ stored, kind }) => {
@@ -241,12 +244,13 @@ export class CatalogueIndex {
         }),
       )
       const ready = jobs.filter((j): j is Job => !!j)
-      const done = await describeMany(ready)
+      const done = await describeMany(ready, () => this.closed)
       let k = 0
       for (const [i, m] of slice.entries()) {
         const key = `${m.kind}:${m.stored}`
         if (!jobs[i]) continue
-        const item = done[k++]!
+        const item = done[k++]
+        if (!item) continue
         if (item instanceof Error) {
           this.unreadable.add(key)
           this.log?.warn({ err: item, path: m.stored }, 'catalogue media not recognisable')

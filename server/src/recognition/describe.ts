@@ -40,23 +40,24 @@ const POOL_FROM = 12
 
 /**
  * Describes many files on a few worker threads (most of the work is JavaScript), results in input order; an
- * entry that fails is its Error. Should the pool not start, the main thread does the work.
+ * entry that fails is its Error, one not done because `stop()` came to hold is undefined. Should the pool not
+ * start, the main thread does the work.
  */
-export async function describeMany(jobs: Job[]): Promise<(Description | Error)[]> {
+export async function describeMany(jobs: Job[], stop: () => boolean = () => false): Promise<(Description | Error | undefined)[]> {
   const size = Math.max(1, Math.min(4, availableParallelism() - 1))
   if (jobs.length >= POOL_FROM && size > 1) {
     try {
-      return await describeOnWorkers(jobs, size)
+      return await describeOnWorkers(jobs, size, stop)
     } catch {
       // fall through to the main thread
     }
   }
-  const out: (Description | Error)[] = []
-  for (const job of jobs) out.push(await describeMedia(job).catch((e: Error) => e))
+  const out: (Description | Error | undefined)[] = []
+  for (const job of jobs) out.push(stop() ? undefined : await describeMedia(job).catch((e: Error) => e))
   return out
 }
 
-function describeOnWorkers(jobs: Job[], size: number): Promise<(Description | Error)[]> {
+function describeOnWorkers(jobs: Job[], size: number, stop: () => boolean): Promise<(Description | Error)[]> {
   return onWorkers(
     new URL('./describe-worker.mjs', import.meta.url),
     jobs.length,
@@ -64,5 +65,6 @@ function describeOnWorkers(jobs: Job[], size: number): Promise<(Description | Er
     (id) => ({ value: { id, ...jobs[id]! } }),
     (m: { error?: string; status?: number; value?: Description }) =>
       m.value ?? Object.assign(new Error(m.error ?? 'not described'), { status: m.status }),
+    stop,
   )
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { refuse, Refusal } from '../errors.ts'
 import { Refused } from '../http/schemas.ts'
@@ -44,6 +44,8 @@ const Providers = Type.Object({ code: Type.Integer(), providers: Type.Record(Typ
 const refusals = { 400: Refused, 401: Refused, 403: Refused, 404: Refused, 409: Refused, 429: Refused, 503: Refused }
 
 const WRONG_LOGIN = '账号或密码错误'
+/** Routes whose reply carries a session token. */
+const TOKEN_ROUTES = new Set(['/qelv/sys/loginApp', '/qelv/sys/loginAppMobile', '/qelv/sys/loginIDApp'])
 const UNKNOWN_MOBILE = '该手机号未注册'
 
 function checkUsername(raw: string): string {
@@ -74,18 +76,51 @@ export default async function accountRoutes(app: FastifyInstance) {
   dummyHash(cost).catch(() => {})
   scheduleSweeps(app)
 
-  async function loggedIn(user: UserRow) {
+  // A reply that carries a session token is kept by no cache, shared or the browser's own.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (TOKEN_ROUTES.has(request.routeOptions.url ?? '')) reply.header('Cache-Control', 'no-store')
+    done()
+  })
+
+  /** One line for every sign-in, failure and lock: who, how, what came of it and from where; never a secret. */
+  const signIn = (request: FastifyRequest, how: string, account: number | string | null | undefined, outcome: string, extra: object = {}) =>
+    request.log.info({ event: 'sign-in', how, account: account == null ? null : String(account), outcome, address: clientOf(request), ...extra }, `sign-in ${outcome}`)
+
+  /** A login try, logged when a lock refuses it and when its failure places a lock. */
+  async function begin(request: FastifyRequest, how: string, account: number | undefined, options?: { enforce: boolean }) {
+    let attempt
+    try {
+      attempt = await beginLoginTry(app, account === undefined ? null : String(account), clientOf(request), options)
+    } catch (err) {
+      if (err instanceof Refusal && err.status === 429) signIn(request, how, account, 'locked')
+      throw err
+    }
+    return {
+      succeeded: () => attempt.succeeded(),
+      async failed() {
+        const locks = await attempt.failed()
+        signIn(request, how, account, 'failure')
+        if (locks.length) signIn(request, how, account, 'lock', { locks })
+      },
+    }
+  }
+
+  async function loggedIn(request: FastifyRequest, how: string, user: UserRow) {
     // Checked once the password or code has proved who it is, so a disabled account tells nobody else it exists.
     const state = await app.db.selectFrom('app_user').select('disabled_at').where('id', '=', user.id).executeTakeFirst()
-    if (state?.disabled_at) refuse(403, '该账号已被停用，请联系管理员')
+    if (state?.disabled_at) {
+      signIn(request, how, user.id, 'disabled')
+      refuse(403, '该账号已被停用，请联系管理员')
+    }
     const token = await startSession(app.db, user.id, app.config.now())
+    signIn(request, how, user.id, 'success')
     return { code: 200, msg: '登录成功', result: { userId: String(user.id), username: user.username, salt: saltOf(user.password_hash), token } }
   }
 
   app.post('/sys/loginApp', { schema: { body: LoginBody, response: { 200: LoggedIn, ...refusals } } }, async (request) => {
     const { username, password } = request.body as Static<typeof LoginBody>
     const user = await userByName(app.db, username.trim())
-    const attempt = await beginLoginTry(app, user ? String(user.id) : null, clientOf(request))
+    const attempt = await begin(request, 'password', user?.id)
     // An unknown name is checked against a hash of nothing, so it takes as long as a wrong password.
     const right = await verifyPassword(password, user?.password_hash ?? (await dummyHash(cost)))
     if (!user || !user.password_hash || !right) {
@@ -96,7 +131,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (needsRehash(user.password_hash, cost)) {
       await app.db.updateTable('app_user').set({ password_hash: await hashPassword(password, cost) }).where('id', '=', user.id).execute()
     }
-    return loggedIn(user)
+    return loggedIn(request, 'password', user)
   })
 
   app.post('/sys/loginAppMobile', { schema: { body: MobileLoginBody, response: { 200: LoggedIn, ...refusals } } }, async (request) => {
@@ -104,7 +139,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     const mobile = body.mobile.trim()
     const user = /^\d{11}$/.test(mobile) ? await userByMobile(app.db, mobile) : undefined
     // A right code always signs in, whatever others have tried at the account; a wrong one counts.
-    const attempt = await beginLoginTry(app, user ? String(user.id) : null, clientOf(request), { enforce: false })
+    const attempt = await begin(request, 'sms', user?.id, { enforce: false })
     let proven
     try {
       proven = await proveCode(app, mobile, body.verifyCode)
@@ -115,7 +150,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     await attempt.succeeded()
     if (!user) return refuse(404, UNKNOWN_MOBILE)
     await app.db.transaction().execute((trx) => proven.use(trx))
-    return loggedIn(user)
+    return loggedIn(request, 'sms', user)
   })
 
   app.post('/sys/loginIDApp', { schema: { body: IdentityLoginBody, response: { 200: LoggedIn, ...refusals } } }, async (request) => {
@@ -124,9 +159,10 @@ export default async function accountRoutes(app: FastifyInstance) {
     const provider = app.config.identity[name]
     if (!provider) return refuse(400, '暂不支持该登录方式')
     if (!body.openid || !body.accessToken || !(await verifyAccessToken(app, provider, body.accessToken, body.openid))) {
+      signIn(request, name, null, 'failure')
       return refuse(401, '第三方登录验证失败，请重新授权')
     }
-    return loggedIn(await userForIdentity(app.db, name, body.openid, body.username, app.config.now()))
+    return loggedIn(request, name, await userForIdentity(app.db, name, body.openid, body.username, app.config.now()))
   })
 
   app.post('/app/user/appSave', { schema: { body: RegisterBody, response: { 200: Done, ...refusals } } }, async (request) => {
@@ -177,7 +213,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     checkPasswordPolicy(body.newPassword, [session.username])
     const user = await userById(app.db, Number(session.userId))
     if (!user) return refuse(401, '请重新登录')
-    const attempt = await beginLoginTry(app, String(user.id), clientOf(request))
+    const attempt = await begin(request, 'password-change', user.id)
     const right = await verifyPassword(body.password, user.password_hash ?? (await dummyHash(cost)))
     if (!user.password_hash || !right) {
       await attempt.failed()

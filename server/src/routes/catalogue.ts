@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
+import { BirdRecord as Bird } from '@pennaro/contract'
 import { refuse } from '../errors.ts'
 import { sessionUser } from '../accounts/session.ts'
 import { PageNumber, PageOf, Refused } from '../http/schemas.ts'
@@ -47,45 +48,6 @@ const TaxonParams = Type.Object({ id: Type.Integer() })
 
 // Only the shape is checked here; saveBird checks every field and says what is wrong in words.
 const SaveBody = Type.Object({})
-
-const Text = Type.Union([Type.String(), Type.Null()])
-const Whole = Type.Union([Type.Integer(), Type.Null()])
-const Paths = Type.Array(Type.String())
-
-const Bird = Type.Object({
-  id: Type.Integer(),
-  chineseName: Type.String(),
-  englishName: Text,
-  trivialName: Text,
-  birdsHead: Type.Integer(),
-  birdsHeadName: Type.String(),
-  family: Type.Integer(),
-  familyName: Type.String(),
-  belong: Type.Integer(),
-  belongName: Type.String(),
-  protection: Text,
-  peculiarity: Whole,
-  peculiaritys: Text,
-  hazardlevel: Whole,
-  hazardlevels: Text,
-  faultType: Type.Array(Type.String()),
-  measures: Text,
-  habitus: Text,
-  color: Text,
-  feature: Text,
-  scope: Text,
-  length: Text,
-  moveStartMonth: Text,
-  moveLastMonth: Text,
-  isCommon: Whole,
-  remarks: Text,
-  picList: Paths,
-  picLists: Paths,
-  geographicalPics: Paths,
-  sound: Text,
-  userId: Text,
-  operatingTime: Text,
-})
 
 const Entry = Type.Object({ parenttype: Type.String(), parentnumber: Type.Integer(), parentvalue: Type.String() })
 const Taxon = Type.Object({ id: Type.Integer(), name: Type.String() })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
+import { AnnouncementRecord as Announcement, ArticleRecord as Article } from '@pennaro/contract'
 import { refuse } from '../errors.ts'
 import { MAX_ID, PageOf, Refused } from '../http/schemas.ts'
 import { MAX_TITLE_SEARCH, PUBLISHED, listAnnouncements, listArticles, openArticle } from '../db/study.ts'
@@ -37,24 +38,6 @@ const AnnouncementQuery = Type.Object(
   { additionalProperties: false },
 )
 
-const Article = Type.Object({
-  id: Type.Integer(),
-  type: Type.Integer(),
-  title: Type.String(),
-  content: Type.String(),
-  url: Type.Union([Type.String(), Type.Null()]),
-  readingVolume: Type.Integer(),
-  likes: Type.Integer(),
-  shareAmount: Type.Integer(),
-  creatorTime: Type.String(),
-})
-
-const Announcement = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  status: Type.Integer(),
-  createTime: Type.String(),
-})
 
 
 const ArticleReply = Type.Object({

@@ -229,7 +229,7 @@ describe('the crop screen without a position', () => {
     const { t, crop } = await openCrop()
     const picked = crop.data.tempFilePath
     await confirmCrop(t, crop, await unrelatedPicture())
-    expect(t.platform.notices.toastTexts).toHaveLength(1)
+    expect(t.platform.notices.toastTexts).toEqual(['照片中没有找到鸟，请换一张或靠近拍摄'])
     expect(crop.data).toMatchObject({ tempFilePath: picked, cropFilePath: '' })
     expect(t.platform.files.get(picked)).toBeDefined()
     await confirmCrop(t, crop)

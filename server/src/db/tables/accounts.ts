@@ -29,6 +29,8 @@ export interface UserSessionTable {
   user_id: number
   created_at: string
   expires_at: string
+  /** last request made with it, to the hour; null until then (created_at counts) */
+  last_used_at: string | null
 }
 
 export interface SmsCodeTable {
