@@ -131,11 +131,11 @@ async function visit(stack: Stack, context: BrowserContext) {
   // The list is kept in the background once it has come: wait for that before the next visit of this phone.
   await page.evaluate(`new Promise((resolve) => {
     const check = () => {
-      const open = indexedDB.open('pennaro-replies')
+      const open = indexedDB.open('pennaro-lists')
       open.onsuccess = () => {
         const db = open.result
-        if (!db.objectStoreNames.contains('replies')) { db.close(); return setTimeout(check, 100) }
-        const req = db.transaction('replies').objectStore('replies').count()
+        if (!db.objectStoreNames.contains('lists')) { db.close(); return setTimeout(check, 100) }
+        const req = db.transaction('lists').objectStore('lists').count()
         req.onsuccess = () => { db.close(); req.result ? resolve() : setTimeout(check, 100) }
       }
     }

@@ -60,7 +60,7 @@ describe('the bird catalogue in the browser', () => {
     expect(facts.map((f) => f.replace(/\s+/g, ' ').trim())).toEqual(
       expect.arrayContaining(['物种分类 鹈形目-鹭科-白鹭属', '迁徙月份 3-10', '身长 60cm', '保护等级 三有保护']),
     )
-    expect(await detail.locator('.bird-detail__fact').count()).toBe(17)
+    expect(await detail.locator('.bird-detail__fact').count()).toBe(18)
     // The verse keeps its line break.
     const verse = await detail.locator('.bird-detail__fact', { hasText: '诗词' }).locator('.bird-detail__value').innerText()
     expect(verse.split(/\r?\n/)).toEqual(['西塞山前白鹭飞', '桃花流水鳜鱼肥'])

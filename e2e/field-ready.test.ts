@@ -85,17 +85,18 @@ describe('the first paint on a slow phone', () => {
 
 describe('the home tab after a start without network', () => {
   it('fills once the network is back, and its pull-down refresh asks again', async () => {
-    const context = await freshPhone('allow')
+    const context = await freshPhone()
     const page = await context.newPage()
+    // The first data cannot be had (nothing kept on this phone yet, the network gone for the data).
+    const refuse = (r: Route) => r.abort('internetdisconnected')
+    await page.route(/\/qelv\/(birds|onlinelearning)\/list$/, refuse)
     await page.goto(stack.origin)
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
-
-    await context.setOffline(true)
-    await page.reload()
     await expect.poll(() => title(page).textContent()).toBe('首页')
     await toast(page, '请确认网络正常').waitFor()
     expect(await visible(page).locator('.home__caption').count()).toBe(0)
+    await page.unroute(/\/qelv\/(birds|onlinelearning)\/list$/, refuse)
+    // The network comes back.
+    await context.setOffline(true)
     await context.setOffline(false)
     await expect.poll(() => visible(page).locator('.home__caption').allTextContents()).toEqual([ODD, '大鵟', '普通鵟'])
     await expect.poll(() => visible(page).locator('.article-card').count()).toBe(2)

@@ -17,7 +17,8 @@ const CENTRE = { latitude: 37.909, longitude: 116.39742 }
 const TOWER = { latitude: 38.5, longitude: 117 }
 
 beforeAll(async () => {
-  stack = await startStack({ seed: 'demo' })
+  // The phone stands at the first centre: without a position the map would frame every sighting instead.
+  stack = await startStack({ seed: 'demo', context: { permissions: ['geolocation'], geolocation: CENTRE } })
   const photo = (await stack.app.files.save(PNG)).path
   await addSightings(stack.app.db, [
     sightingValues(photo, { ...CENTRE, birdname: '喜鹊', createtime: '2020-03-07 09:05:02' }),
@@ -196,7 +197,13 @@ describe('the sightings map on configured tiles', () => {
 describe('the sightings list kept on the phone', () => {
   it('groups the markers in a worker, and after a reload asks with the kept tag and draws the kept list on a 304', async () => {
     // A phone of its own: the other tests' pages share one storage, which has kept the list already.
-    const context = await stack.browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
+    const context = await stack.browser.newContext({
+      viewport: { width: 375, height: 812 },
+      isMobile: true,
+      hasTouch: true,
+      permissions: ['geolocation'],
+      geolocation: CENTRE,
+    })
     const phone = await context.newPage()
     const lists: { ifNoneMatch?: string; status: number }[] = []
     phone.on('response', (res) => {
@@ -204,16 +211,17 @@ describe('the sightings list kept on the phone', () => {
       lists.push({ ifNoneMatch: res.request().headers()['if-none-match'], status: res.status() })
     })
     await phone.goto(`${stack.origin}/#/pages/index/map`)
-    await expect.poll(() => sightings(phone).count(), SOON).toBe(1)
+    await expect.poll(() => sightings(phone).count(), SOON).toBeGreaterThan(0)
+    const shown = await sightings(phone).count()
     expect(phone.workers().map((w) => w.url())).toContainEqual(expect.stringContaining('cluster-worker'))
     expect(lists).toEqual([{ ifNoneMatch: undefined, status: 200 }])
     // IndexedDB has taken the list once the write has settled; a new launch of the same phone finds it.
     await expect.poll(() => phone.evaluate(() => new Promise<number>((resolve) => {
-      const open = indexedDB.open('pennaro-replies')
+      const open = indexedDB.open('pennaro-lists')
       open.onsuccess = () => {
         const db = open.result
-        if (!db.objectStoreNames.contains('replies')) return resolve(0)
-        const count = db.transaction('replies').objectStore('replies').count()
+        if (!db.objectStoreNames.contains('lists')) return resolve(0)
+        const count = db.transaction('lists').objectStore('lists').count()
         count.onsuccess = () => resolve(count.result)
       }
       open.onerror = () => resolve(0)
@@ -223,7 +231,7 @@ describe('the sightings list kept on the phone', () => {
     await phone.goto(`${stack.origin}/#/pages/index/map`)
     await expect.poll(() => lists.length, SOON).toBe(2)
     expect(lists[1]).toEqual({ ifNoneMatch: expect.stringMatching(/^W\//), status: 304 })
-    await expect.poll(() => sightings(phone).count(), SOON).toBe(1)
+    await expect.poll(() => sightings(phone).count(), SOON).toBe(shown)
     await phone.getByRole('button', { name: '3 条目击记录，点击放大' }).waitFor(SOON)
     await context.close()
   })

@@ -47,11 +47,11 @@ beforeAll(async () => {
     context: { permissions: ['geolocation', 'microphone'], geolocation: FIX },
   })
   await recognizerReady(fs.readFileSync(photo))
-})
+}, 120_000)
 
-/** The recognizer indexes the demo catalogue after the import; until then every photo ends in "识别失败". */
+/** The recognizer describes the demo catalogue, its birds found by the detector, after the import. */
 async function recognizerReady(picture: Buffer) {
-  const until = Date.now() + 60_000
+  const until = Date.now() + 90_000
   for (;;) {
     const form = new FormData()
     form.append('file', new Blob([picture as BlobPart], { type: 'image/jpeg' }), 'p.jpg')

@@ -11,9 +11,28 @@ export function logDestination(): pino.DestinationStream & { flush(cb?: (err?: E
   return pino.destination({ dest: 1, sync: false })
 }
 
-/** Waits until everything written to the destination has reached it. */
-export function flushed(destination: { flush(cb?: (err?: Error) => void): void }): Promise<void> {
-  return new Promise((resolve) => destination.flush(() => resolve()))
+/** The longest a close waits for standard output to take the last lines (a reader that has stopped reading). */
+const FLUSH_LIMIT_MS = 5000
+
+/**
+ * Waits until everything written to the destination has reached it. Its own flush() does not wait for a write
+ * under way (one that may be waiting for a full pipe to drain), and a process that exits then loses those lines.
+ */
+export function flushed(destination: unknown): Promise<void> {
+  const stream = destination as { _writing?: boolean; once(event: 'drain', listener: () => void): void; off(event: 'drain', listener: () => void): void }
+  return new Promise((resolve) => {
+    const limit = setTimeout(done, FLUSH_LIMIT_MS)
+    function done() {
+      clearTimeout(limit)
+      stream.off('drain', check)
+      resolve()
+    }
+    function check() {
+      if (stream._writing) stream.once('drain', check)
+      else done()
+    }
+    check()
+  })
 }
 
 /**

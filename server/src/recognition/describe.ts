@@ -44,7 +44,8 @@ const POOL_FROM = 12
  * start, the main thread does the work.
  */
 export async function describeMany(jobs: Job[], stop: () => boolean = () => false): Promise<(Description | Error | undefined)[]> {
-  const size = Math.max(1, Math.min(4, availableParallelism() - 1))
+  // two threads: each holds the bird detector, which would otherwise crowd out the requests being served
+  const size = Math.max(1, Math.min(2, availableParallelism() - 1))
   if (jobs.length >= POOL_FROM && size > 1) {
     try {
       return await describeOnWorkers(jobs, size, stop)

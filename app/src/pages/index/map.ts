@@ -23,6 +23,8 @@ export interface MapData {
 
 export const INITIAL_CENTRE: Position = { latitude: 37.909, longitude: 116.39742 }
 export const ZOOM = 14
+/** About what the first view at ZOOM shows around its centre on a phone. */
+const NEAR_DEGREES = 0.02
 export const MARKER_ICON = 'static/bird_icon.png'
 export const SPEAKER_ICON = 'static/speaker.png'
 export const PANEL_ID = 'pennaro-sighting-panel'
@@ -78,6 +80,9 @@ export class MapScreen extends Screen<MapData> {
   private showSightings() {
     if (!this.noPosition || !this.ready || !this.map) return
     const placed = this.data.covers.filter((c) => c.latitude !== 0 || c.longitude !== 0)
+    // Sightings already around the first centre are in view: the map stays where it is.
+    const near = (c: MapCover) => Math.abs(c.latitude - this.data.latitude) < NEAR_DEGREES && Math.abs(c.longitude - this.data.longitude) < NEAR_DEGREES
+    if (!placed.length || placed.some(near)) return
     this.map.showPositions(placed.map(({ latitude, longitude }) => ({ latitude, longitude })), ZOOM)
   }
 

@@ -53,7 +53,8 @@ export class IndexedDbReplies implements KeptReplies {
   private readonly held = new Map<string, KeptReply>()
 
   private db(): UseStore {
-    this.store ??= createStore('pennaro-replies', 'replies')
+    // A database of its own: the catalogue's copies live in the kept store's "replies" area.
+    this.store ??= createStore('pennaro-lists', 'lists')
     return this.store
   }
 
