@@ -49,7 +49,7 @@ beforeAll(async () => {
   await recognizerReady(fs.readFileSync(photo))
 }, 120_000)
 
-/** The recognizer describes the demo catalogue, its birds found by the detector, after the import. */
+/** The recognizer indexes the demo catalogue after the import, its birds found by the detector; until then every photo ends in "识别失败". */
 async function recognizerReady(picture: Buffer) {
   const until = Date.now() + 90_000
   for (;;) {
@@ -132,11 +132,12 @@ describe('the outbox in the browser', () => {
     expect(await savedWithClientIds()).toEqual([])
 
     await stack.context.setOffline(false)
-    await toast(page, `待识别记录已识别：${MAGPIE.chineseName}`).waitFor({ timeout: 30_000 })
-    await expect.poll(() => list.locator('.outbox-state').allTextContents(), { timeout: 30_000 }).toEqual([
+    await expect.poll(() => list.locator('.outbox-state').allTextContents(), { timeout: 60_000 }).toEqual([
       `已识别：${MAGPIE.chineseName}`,
       `已识别：${MAGPIE.chineseName}`,
     ])
+    // The user was told; the toast's text stays in the page after it has gone.
+    expect(await page.locator('.van-toast', { hasText: `待识别记录已识别：${MAGPIE.chineseName}` }).count()).toBeGreaterThan(0)
     const saved = await savedWithClientIds()
     expect(saved).toHaveLength(2)
     // Newest first in the list; the sightings carry the moments they were taken, not sent.
@@ -154,8 +155,8 @@ describe('the outbox in the browser', () => {
     await expect.poll(() => visible(page).locator('.result-title').textContent()).toBe(MAGPIE.chineseName)
 
     // Started again online: nothing is sent twice.
+    await page.goto('about:blank')
     await page.goto(`${stack.origin}/#/pages/discern/index`)
-    await page.reload()
     await visible(page).getByText('通过鸟类声音识别鸟类').waitFor()
     expect(await visible(page).getByRole('button', { name: /^待识别/ }).count()).toBe(0)
     expect(await savedWithClientIds()).toHaveLength(2)

@@ -22,7 +22,7 @@ describe('the console refuses everyone but an operator', () => {
     s = await startAccountServer()
     await register(s, op)
     await register(s, user)
-    expect(adminCli(s, 'grant', op.username).status).toBe(0)
+    expect((await adminCli(s, 'grant', op.username)).status).toBe(0)
     routes = s.app.registeredRoutes
       .flatMap((r) => [r.method].flat().map((method) => ({ method, url: r.url })))
       .filter((r) => r.url.startsWith('/qelv/admin/') && r.method !== 'HEAD')
@@ -72,11 +72,11 @@ describe('the console refuses everyone but an operator', () => {
   it('grant and revoke take effect at the next request of a session already open', async () => {
     const token = await tokenOf(user)
     expect((await probe('GET', '/qelv/admin/me', token)).status).toBe(403)
-    const granted = adminCli(s, 'grant', user.username)
+    const granted = await adminCli(s, 'grant', user.username)
     expect(granted).toMatchObject({ status: 0, out: expect.stringContaining('已授予「usha」管理员权限') })
     expect(await probe('GET', '/qelv/admin/me', token)).toMatchObject({ status: 200, body: { code: 200, result: { username: 'usha' } } })
-    expect(adminCli(s, 'grant', user.username)).toMatchObject({ status: 0, out: expect.stringContaining('已是管理员') })
-    expect(adminCli(s, 'revoke', user.username)).toMatchObject({ status: 0, out: expect.stringContaining('已撤销「usha」的管理员权限') })
+    expect(await adminCli(s, 'grant', user.username)).toMatchObject({ status: 0, out: expect.stringContaining('已是管理员') })
+    expect(await adminCli(s, 'revoke', user.username)).toMatchObject({ status: 0, out: expect.stringContaining('已撤销「usha」的管理员权限') })
     expect((await probe('GET', '/qelv/admin/me', token)).status).toBe(403)
   }, CLI_TIMEOUT)
 
@@ -85,7 +85,7 @@ describe('the console refuses everyone but an operator', () => {
     [['promote', 'usha'], 2, '用法'],
     [['grant'], 2, '用法'],
   ])('the command refuses %j plainly and changes nothing', async (args, status, text) => {
-    const r = adminCli(s, ...args)
+    const r = await adminCli(s, ...args)
     expect(r.status).toBe(status)
     expect(r.err).toContain(text)
     const operators = await s.app.db.selectFrom('app_user').select('username').where('is_operator', '=', 1).execute()

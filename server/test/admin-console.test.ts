@@ -21,7 +21,7 @@ describe('the console API', () => {
     cat = await seedCatalogue(s.app.db, { birds: 3, files: s.app.files })
     await register(s, op)
     await register(s, user)
-    adminCli(s, 'grant', op.username)
+    await adminCli(s, 'grant', op.username)
     token = (await login(s, op.username, op.password)).body.result.token
     const u = (await login(s, user.username, user.password)).body.result
     userToken = u.token
