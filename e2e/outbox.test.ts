@@ -49,7 +49,7 @@ beforeAll(async () => {
   await recognizerReady(fs.readFileSync(photo))
 }, 120_000)
 
-/** The recognizer describes the demo catalogue, its birds found by the detector, after the import. */
+/** The recognizer indexes the demo catalogue after the import, its birds found by the detector; until then every photo ends in "识别失败". */
 async function recognizerReady(picture: Buffer) {
   const until = Date.now() + 90_000
   for (;;) {
