@@ -50,7 +50,7 @@ describe('sightings export', () => {
     ;[hiddenId] = await addSightings(s.app.db, [sightingValues(picture, { birdname: '垃圾信息', longitude: 100, latitude: 30 })])
     await s.app.db.updateTable('sighting').set({ hidden: 1 }).where('id', '=', hiddenId!).execute()
     await register(s, op)
-    adminCli(s, 'grant', op.username)
+    await adminCli(s, 'grant', op.username)
     operator = (await login(s, op.username, op.password)).body.result.token
   })
   afterAll(async () => {
