@@ -129,6 +129,18 @@ describe('the console API', () => {
     expect((await call('GET', 'sightings?bbox=1,2,3')).status).toBe(400)
   })
 
+  it('takes % and _ in a search as the characters themselves', async () => {
+    const [literal] = await addSightings(s.app.db, [
+      sightingValues(cat.picture!, { birdname: '百分%鸟', createtime: '2024-06-01 10:00:00' }),
+      sightingValues(cat.picture!, { birdname: '百分号鸟', createtime: '2024-06-01 10:00:00' }),
+    ])
+    const names = async (q: string) => (await call('GET', `sightings?bird=${encodeURIComponent(q)}`)).body.list.map((r: any) => r.id)
+    expect(await names('分%')).toEqual([literal])
+    expect(await names('_')).toEqual([])
+    expect((await call('GET', `birds?q=${encodeURIComponent('%')}`)).body.list).toEqual([])
+    expect((await call('GET', `users?q=${encodeURIComponent('_')}`)).body.list).toEqual([])
+  })
+
   it.each([
     [[116.5, 39.9], true],
     [[118, 39.9], false],

@@ -4,7 +4,7 @@ import { refuse } from '../errors.ts'
 import { birdLength, isLocalTimeText } from '../fields.ts'
 import type { FileStore } from '../storage/files.ts'
 import { fileRows } from './files.ts'
-import type { Db } from './index.ts'
+import type { Db, Engine } from './index.ts'
 import { countOver, emptyPage, pageOf, type Page } from './paging.ts'
 import type { Database } from './schema.ts'
 
@@ -37,6 +37,11 @@ export const MAX_ID = 2147483647
 /** A LIKE pattern that finds `text` anywhere, with its own `%`, `_` and `\` taken literally. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** `column` holds `text`, its LIKE wildcards taken literally (SQLite has no escape character unless told one). */
+export function contains(engine: Engine, column: string, text: string) {
+  return sql<boolean>`${sql.ref(column)} ${sql.raw(engine === 'postgres' ? 'ilike' : 'like')} ${containsPattern(text)} escape '\\'`
 }
 
 /** The server's local time as YYYY-MM-DD HH:MM:SS. */

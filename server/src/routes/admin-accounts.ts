@@ -8,7 +8,7 @@ import { accountLocks } from '../accounts/login-limits.ts'
 import { audit, listAudit } from '../admin/audit.ts'
 import { refuse } from '../errors.ts'
 import { MAX_ID, PageNumber } from '../http/schemas.ts'
-import { containsPattern, inWriteTransaction } from '../db/catalogue.ts'
+import { contains, inWriteTransaction } from '../db/catalogue.ts'
 import { adminRefusals } from './admin-refusals.ts'
 
 // The console's accounts, feedback and audit log. No reply carries a password hash, a code or a token.
@@ -70,7 +70,7 @@ export default async function adminAccountRoutes(app: FastifyInstance) {
     if (needle) {
       base = /^\d{11}$/.test(needle)
         ? base.where('mobile', '=', needle)
-        : base.where('username', app.engine === 'postgres' ? 'ilike' : 'like', containsPattern(needle))
+        : base.where(contains(app.engine, 'username', needle))
     }
     const [rows, count] = await Promise.all([
       base.select('id').orderBy('id').limit(q.limit).offset((q.page - 1) * q.limit).execute(),

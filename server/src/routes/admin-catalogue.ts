@@ -9,7 +9,7 @@ import { MAX_ID, PageNumber } from '../http/schemas.ts'
 import {
   birdRows,
   checkReferences,
-  containsPattern,
+  contains,
   inWriteTransaction,
   isUniqueViolation,
   readSaveBody,
@@ -76,11 +76,10 @@ export default async function adminCatalogueRoutes(app: FastifyInstance) {
   app.get('/birds', { schema: { querystring: ListQuery, response: adminRefusals } }, async (request) => {
     const q = request.query as Static<typeof ListQuery>
     let base = q.review ? awaitingReview(app.db) : app.db.selectFrom('bird as b')
-    const op = app.engine === 'postgres' ? 'ilike' : 'like'
     if (q.q?.trim()) {
-      const p = containsPattern(q.q.trim())
+      const text = q.q.trim()
       base = base.where((eb) =>
-        eb.or([eb('b.chinese_name', op, p), eb('b.english_name', op, p), eb('b.trivial_name', op, p)]),
+        eb.or([contains(app.engine, 'b.chinese_name', text), contains(app.engine, 'b.english_name', text), contains(app.engine, 'b.trivial_name', text)]),
       )
     }
     if (q.user?.trim()) base = base.where('b.user_id', '=', q.user.trim())

@@ -6,7 +6,7 @@ import { operatorOf, type Operator } from '../accounts/operator.ts'
 import { audit } from '../admin/audit.ts'
 import { refuse } from '../errors.ts'
 import { MAX_ID, PageNumber } from '../http/schemas.ts'
-import { containsPattern, inWriteTransaction, localTimeText } from '../db/catalogue.ts'
+import { contains, inWriteTransaction, localTimeText } from '../db/catalogue.ts'
 import { toAnnouncementRecord, toArticleRecord } from '../db/study.ts'
 import { GUEST_NAME } from '../db/sightings.ts'
 import { fileRows } from '../db/files.ts'
@@ -76,9 +76,8 @@ export default async function adminContentRoutes(app: FastifyInstance) {
   // --- Sightings: exact positions, for operators only -------------------------------------------------------
   app.get('/sightings', { schema: { querystring: SightingQuery, response: adminRefusals } }, async (request) => {
     const q = request.query as Static<typeof SightingQuery>
-    const op = app.engine === 'postgres' ? 'ilike' : 'like'
     let base = app.db.selectFrom('sighting as s')
-    if (q.bird?.trim()) base = base.where('s.birdname', op, containsPattern(q.bird.trim()))
+    if (q.bird?.trim()) base = base.where(contains(app.engine, 's.birdname', q.bird.trim()))
     if (q.user?.trim()) {
       const user = await app.db.selectFrom('app_user').select('id').where('username', '=', q.user.trim()).executeTakeFirst()
       base = base.where('s.userid', '=', q.user.trim() === GUEST_NAME ? '0' : user ? String(user.id) : '-')
@@ -166,7 +165,7 @@ export default async function adminContentRoutes(app: FastifyInstance) {
     const q = request.query as Static<typeof ArticleQuery>
     let base = app.db.selectFrom('article')
     if (q.type) base = base.where('type', '=', q.type)
-    if (q.q?.trim()) base = base.where('title', app.engine === 'postgres' ? 'ilike' : 'like', containsPattern(q.q.trim()))
+    if (q.q?.trim()) base = base.where(contains(app.engine, 'title', q.q.trim()))
     const [rows, count] = await Promise.all([
       base.select(['id', 'type', 'title', 'creator_time', 'reading_volume', 'url']).orderBy('id', 'desc').limit(q.limit).offset((q.page - 1) * q.limit).execute(),
       base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
