@@ -226,16 +226,21 @@ describe('identification in the browser', () => {
 
     await record.getByRole('button', { name: '开始录音' }).click()
     await record.getByText('录音中...').waitFor()
-    // a call's worth of sound from the fake microphone
-    await page.waitForTimeout(4500)
+    // the seconds count up while the fake microphone plays a call's worth of sound, and the meter moves with it
+    const seconds = record.locator('.record-seconds')
+    await expect.poll(() => seconds.textContent()).toBe('1秒')
+    await expect.poll(() => record.getByRole('meter', { name: '音量' }).getAttribute('aria-valuenow')).not.toBe('0')
+    await accessible(page)
+    await expect.poll(() => seconds.textContent(), { timeout: 10_000 }).toBe('4秒')
     await record.getByRole('button', { name: '停止录音' }).click()
     await record.getByText('停止录音').waitFor()
     await record.getByRole('button', { name: '识别' }).waitFor()
+    await expect(seconds.count()).resolves.toBe(0)
 
     await record.getByRole('button', { name: '播放录音' }).click()
     await expect.poll(() => record.locator('.record-tips').textContent()).toMatch(/^\d+s$/)
-    const seconds = Number((await record.locator('.record-tips').textContent())!.slice(0, -1))
-    expect(seconds).toBeGreaterThanOrEqual(3)
+    const length = Number((await record.locator('.record-tips').textContent())!.slice(0, -1))
+    expect(length).toBeGreaterThanOrEqual(3)
 
     const before = (await sightings()).length
     await record.getByRole('button', { name: '识别' }).click()

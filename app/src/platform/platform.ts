@@ -166,6 +166,8 @@ export interface AudioRecorder {
   onStart(listener: () => void): () => void
   onStop(listener: (recording: Recording) => void): () => void
   onError(listener: (error: { errMsg: string }) => void): () => void
+  /** the input level while recording, 0..1 (the RMS of the last block heard), several times a second */
+  onLevel(listener: (level: number) => void): () => void
 }
 
 /** A cropping view drawn into the page. */

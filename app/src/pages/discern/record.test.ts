@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { TestServer } from '../../../../server/test/helper.ts'
 import { launchApp, type TestApp } from '../../testing/harness.ts'
 import { CALL_SAMPLE_RATE, MAGPIE, callExcerpt, startDemoServer } from '../../testing/identification.ts'
 import { Mp3Writer } from '../../platform/mp3.ts'
 import { recordRequests, registerAccount, signIn } from '../../testing/accounts.ts'
-import { READY, RECORDED, RECORDING, durationText, type RecordScreen } from './record.ts'
+import { LONGEST_RECORDING_S, READY, RECORDED, RECORDING, durationText, type RecordScreen } from './record.ts'
 import type { DiscernResultScreen } from './detail.ts'
 
 let server: TestServer
@@ -171,5 +171,78 @@ describe('the recording screen', () => {
     again.t.app.nav.back()
     expect(t.platform.recorder.recording).toBe(false)
     expect(t.platform.recorder.listenerCount).toBe(0)
+  })
+})
+
+describe('while recording', () => {
+  // Only the second hand is faked: the server's replies still arrive on real time.
+  const fakeClock = () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+  afterEach(() => vi.useRealTimers())
+
+  it('counts the seconds and shows the level; at 60 s it stops by itself as a tap would', async () => {
+    const { t, screen } = await openRecord()
+    fakeClock()
+    t.platform.recorder.sampleRate = CALL_SAMPLE_RATE
+    t.platform.recorder.input = call
+    screen.record()
+    expect(screen.data).toMatchObject({ seconds: 0, level: 0 })
+    t.platform.recorder.hear(0.25)
+    expect(screen.data.level).toBe(0.25)
+    vi.advanceTimersByTime(999)
+    expect(screen.data.seconds).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(screen.data.seconds).toBe(1)
+    vi.advanceTimersByTime(58_000)
+    expect(screen.data).toMatchObject({ seconds: 59, imgSrc: RECORDING })
+    expect(t.platform.recorder.log).toEqual(['start:{"format":"mp3"}'])
+
+    vi.advanceTimersByTime(1000)
+    expect(LONGEST_RECORDING_S).toBe(60)
+    expect(t.platform.recorder.log).toEqual(['start:{"format":"mp3"}', 'stop'])
+    expect(screen.data).toMatchObject({ seconds: 60, level: 0, imgSrc: RECORDED, tipsText: '停止录音', show: true })
+    expect(t.platform.player.src).toBe(screen.data.recordUrl)
+    expect(screen.data.recordUrl).toMatch(/^memory:\/\/tmp\//)
+    // the clock is gone and the stopped microphone moves nothing
+    expect(vi.getTimerCount()).toBe(0)
+    t.platform.recorder.hear(0.9)
+    expect(screen.data.level).toBe(0)
+
+    // what it stopped is identified as any recording is
+    screen.toSb()
+    await t.settle()
+    expect(t.top().url).toBe('/pages/discern/detail')
+  })
+
+  it.each([
+    ['a tap on the button', 1, (_t: TestApp, screen: RecordScreen) => screen.record()],
+    ['a refused microphone', 0, (t: TestApp) => t.platform.recorder.fail('Permission denied')],
+    ['leaving the screen', 1, (t: TestApp) => t.app.nav.back()],
+  ])('%s stops the clock before the minute', async (_what, stops, end) => {
+    const { t, screen } = await openRecord()
+    fakeClock()
+    screen.record()
+    vi.advanceTimersByTime(5000)
+    expect(screen.data.seconds).toBe(5)
+    end(t, screen)
+    expect(vi.getTimerCount()).toBe(0)
+    vi.advanceTimersByTime(120_000)
+    expect(screen.data.seconds).toBe(5)
+    expect(t.platform.recorder.log.filter((l) => l === 'stop')).toHaveLength(stops)
+  })
+
+  it('a second recording counts from 0 again', async () => {
+    const { t, screen } = await openRecord()
+    fakeClock()
+    screen.record()
+    vi.advanceTimersByTime(7000)
+    screen.record()
+    expect(screen.data.seconds).toBe(7)
+    // The screen plays back after one recording; a new one is a new visit.
+    t.app.nav.back()
+    const again = await openRecord(t)
+    again.screen.record()
+    expect(again.screen.data.seconds).toBe(0)
+    vi.advanceTimersByTime(2000)
+    expect(again.screen.data.seconds).toBe(2)
   })
 })

@@ -13,6 +13,8 @@ export const RECORDING = '../../static/microphone.png'
 export const RECORDED = '../../static/play.png'
 export const READY_TIPS = '点击开始录音,时间不能超过15秒'
 export const MICROPHONE_FAILED = '无法录音，请允许使用麦克风'
+/** a recording ends by itself after this many seconds */
+export const LONGEST_RECORDING_S = 60
 
 export interface RecordData {
   /** the button's picture, which is also the state: ready, recording or recorded */
@@ -24,6 +26,10 @@ export interface RecordData {
   /** the bar with "取消" and "识别" */
   show: boolean
   userId?: string
+  /** whole seconds heard so far while recording */
+  seconds: number
+  /** the microphone's last input level, 0..1, while recording */
+  level: number
 }
 
 /** Whole seconds as the hint shows them: a recording that has any sound lasts at least "1s". */
@@ -41,6 +47,8 @@ export class RecordScreen extends Screen<RecordData> {
     longitude: 0,
     show: false,
     userId: undefined,
+    seconds: 0,
+    level: 0,
   }
 
   private closed = false
@@ -51,6 +59,8 @@ export class RecordScreen extends Screen<RecordData> {
   /** ms, as the recorder measured it: the hint's fallback until the player knows the length */
   private recordedMs = 0
   private unsubscribe: (() => void)[] = []
+  /** the second hand while recording */
+  private clock: unknown
 
   get recordManager(): AudioRecorder {
     return this.platform.recorder
@@ -59,6 +69,13 @@ export class RecordScreen extends Screen<RecordData> {
   onLoad() {
     this.data.userId = signedInUserId(this.store)
     this.unsubscribe.push(
+      // The count starts when the microphone does, so a permission prompt costs none of the minute.
+      this.recordManager.onStart(() => {
+        if (this.data.imgSrc === RECORDING) this.startClock()
+      }),
+      this.recordManager.onLevel((level) => {
+        if (this.data.imgSrc === RECORDING) this.data.level = level
+      }),
       this.recordManager.onStop(({ tempFilePath, duration }) => {
         this.data.recordUrl = tempFilePath
         this.recordedMs = duration
@@ -67,6 +84,7 @@ export class RecordScreen extends Screen<RecordData> {
       // A microphone that was refused or is missing: back to the start, so nothing but a recording is identified.
       this.recordManager.onError(() => {
         if (this.data.imgSrc !== RECORDING) return
+        this.stopClock()
         this.data.imgSrc = READY
         this.data.tipsText = READY_TIPS
         this.ui.toast({ title: MICROPHONE_FAILED, icon: 'none' })
@@ -87,6 +105,7 @@ export class RecordScreen extends Screen<RecordData> {
   onUnload() {
     this.closed = true
     for (const off of this.unsubscribe.splice(0)) off()
+    this.stopClock()
     if (this.data.imgSrc === RECORDING) {
       // Left while recording: the microphone is let go and the unfinished recording dropped.
       const off = this.recordManager.onStop(({ tempFilePath }) => {
@@ -103,8 +122,11 @@ export class RecordScreen extends Screen<RecordData> {
     if (d.imgSrc === READY) {
       d.tipsText = '录音中...'
       d.imgSrc = RECORDING
+      d.seconds = 0
+      d.level = 0
       this.recordManager.start({ format: 'mp3' })
     } else if (d.imgSrc === RECORDING) {
+      this.stopClock()
       this.recordManager.stop()
       d.tipsText = '停止录音'
       d.imgSrc = RECORDED
@@ -117,6 +139,22 @@ export class RecordScreen extends Screen<RecordData> {
 
   cancel() {
     this.nav.back()
+  }
+
+  private startClock() {
+    this.stopClock()
+    this.clock = this.platform.timers.setInterval(() => {
+      this.data.seconds++
+      // The minute is up: stopped as a tap on the button would.
+      if (this.data.seconds >= LONGEST_RECORDING_S && this.data.imgSrc === RECORDING) this.record()
+    }, 1000)
+  }
+
+  private stopClock() {
+    if (this.clock === undefined) return
+    this.platform.timers.clearInterval(this.clock)
+    this.clock = undefined
+    this.data.level = 0
   }
 
   /** "识别" */

@@ -22,7 +22,7 @@ interface Capture {
  */
 export class WebAudioRecorder implements AudioRecorder {
   private capture?: Capture
-  private readonly listeners = { start: [] as Listener[], stop: [] as Listener<Recording>[], error: [] as Listener<{ errMsg: string }>[] }
+  private readonly listeners = { start: [] as Listener[], stop: [] as Listener<Recording>[], error: [] as Listener<{ errMsg: string }>[], level: [] as Listener<number>[] }
 
   constructor(private readonly files: TempFiles, private readonly nav: Navigator = navigator) {}
 
@@ -46,7 +46,10 @@ export class WebAudioRecorder implements AudioRecorder {
         capture.processor = context.createScriptProcessor(4096, 1, 1)
         capture.processor.onaudioprocess = (e) => {
           // A copy: the engine reuses the buffer for the next block.
-          if (!capture.stopping) capture.writer!.write(e.inputBuffer.getChannelData(0).slice())
+          if (capture.stopping) return
+          const block = e.inputBuffer.getChannelData(0).slice()
+          capture.writer!.write(block)
+          this.emit('level', rms(block))
         }
         capture.source.connect(capture.processor)
         // The processor only runs while it leads somewhere; what it outputs is silence.
@@ -71,6 +74,7 @@ export class WebAudioRecorder implements AudioRecorder {
   onStart(l: Listener) { return this.on('start', l) }
   onStop(l: Listener<Recording>) { return this.on('stop', l) }
   onError(l: Listener<{ errMsg: string }>) { return this.on('error', l) }
+  onLevel(l: Listener<number>) { return this.on('level', l) }
 
   private finish(capture: Capture) {
     const writer = capture.writer!
@@ -100,4 +104,11 @@ export class WebAudioRecorder implements AudioRecorder {
   private emit<K extends keyof WebAudioRecorder['listeners']>(kind: K, arg: Parameters<WebAudioRecorder['listeners'][K][number]>[0]) {
     for (const l of [...this.listeners[kind]] as ((a: typeof arg) => void)[]) l(arg)
   }
+}
+
+/** The block's root mean square, 0..1 for samples in -1..1. */
+export function rms(samples: Float32Array): number {
+  let sum = 0
+  for (const v of samples) sum += v * v
+  return samples.length ? Math.min(1, Math.sqrt(sum / samples.length)) : 0
 }

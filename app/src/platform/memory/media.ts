@@ -44,7 +44,7 @@ export class MemoryRecorder implements AudioRecorder {
   sampleRate = 44100
   recording = false
   log: string[] = []
-  private readonly listeners = { start: [] as Listener[], stop: [] as Listener<Recording>[], error: [] as Listener<{ errMsg: string }>[] }
+  private readonly listeners = { start: [] as Listener[], stop: [] as Listener<Recording>[], error: [] as Listener<{ errMsg: string }>[], level: [] as Listener<number>[] }
 
   constructor(private readonly files: TempFiles) {}
 
@@ -65,6 +65,11 @@ export class MemoryRecorder implements AudioRecorder {
     this.emit(this.listeners.stop, { tempFilePath: this.files.add(writer.finish()), duration })
   }
 
+  /** What the microphone hears now, as the level a real one reports for its last block; nothing when not recording. */
+  hear(level: number) {
+    if (this.recording) this.emit(this.listeners.level, level)
+  }
+
   /** The microphone gave out, or was refused. */
   fail(errMsg: string) {
     this.recording = false
@@ -74,6 +79,7 @@ export class MemoryRecorder implements AudioRecorder {
   onStart(l: Listener) { return this.on(this.listeners.start, l) }
   onStop(l: Listener<Recording>) { return this.on(this.listeners.stop, l) }
   onError(l: Listener<{ errMsg: string }>) { return this.on(this.listeners.error, l) }
+  onLevel(l: Listener<number>) { return this.on(this.listeners.level, l) }
   get listenerCount() { return Object.values(this.listeners).reduce((n, ls) => n + ls.length, 0) }
 
   private on<T>(list: Listener<T>[], l: Listener<T>) {
