@@ -249,4 +249,31 @@ describe('adding a bird in the browser', () => {
     await preview.waitFor({ state: 'hidden' })
     expect(stack.problems).toEqual([])
   }, 120_000)
+
+  it('shows the upload under way while the server has yet to answer, and drops it with the reply', async () => {
+    const form = await openForm(page, 'address')
+    let answer!: () => void
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    await page.route('**/qelv/storage/upload', async (route) => {
+      await held
+      await route.continue().catch(() => {})
+    })
+    try {
+      const grid = form.getByRole('group', { name: '地域分布图' })
+      const chooser = page.waitForEvent('filechooser')
+      await grid.getByRole('button', { name: '添加地域分布图' }).click()
+      await (await chooser).setFiles({ name: 'map.png', mimeType: 'image/png', buffer: PNG })
+      const progress = grid.getByRole('progressbar', { name: '地域分布图上传中' })
+      await progress.waitFor()
+      expect(await progress.textContent()).toMatch(/^上传中 \d+%$/)
+      expect(await form.getByRole('progressbar').count()).toBe(1)
+      answer()
+      await progress.waitFor({ state: 'detached' })
+      await expect.poll(() => grid.locator('img').count()).toBe(1)
+    } finally {
+      answer()
+      await page.unroute('**/qelv/storage/upload')
+    }
+    expect(stack.problems).toEqual([])
+  })
 })

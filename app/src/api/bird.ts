@@ -137,8 +137,10 @@ export async function saveBird(http: ServerClient, body: SaveBirdBody): Promise<
 export type UploadOutcome = { url: string } | { msg: string } | undefined
 
 /** Stores one picked picture. */
-export async function uploadPicture(http: ServerClient, filePath: string): Promise<UploadOutcome> {
-  const text = await http.upload('storage/upload', filePath)
+export async function uploadPicture(
+  http: ServerClient, filePath: string, onProgress?: (sent: number, total: number) => void,
+): Promise<UploadOutcome> {
+  const text = await http.upload('storage/upload', filePath, onProgress)
   if (!text) return undefined
   let reply: { code?: unknown; url?: unknown; msg?: unknown } | null
   try {

@@ -171,11 +171,11 @@ export class ServerClient {
   }
 
   /** Uploads one temporary file as the part "file"; resolves with the reply text, or undefined on failure. */
-  async upload(path: string, filePath: string): Promise<string | undefined> {
+  async upload(path: string, filePath: string, onProgress?: (sent: number, total: number) => void): Promise<string | undefined> {
     const token = sessionToken(this.platform.store)
     try {
       const { status, text } = await this.platform.http.upload({
-        url: this.apiBase + path, filePath, name: 'file', headers: sessionHeaders(this.platform.store),
+        url: this.apiBase + path, filePath, name: 'file', headers: sessionHeaders(this.platform.store), onProgress,
       })
       forgetRefusedSession(this.platform.store, token, parseOrNothing(text), status)
       return text

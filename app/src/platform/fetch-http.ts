@@ -13,12 +13,13 @@ export function fetchHttp(files: TempFiles, timeoutMs = NETWORK_TIMEOUT_MS): Htt
       const etag = res.headers.get('etag')
       return { status: res.status, text: await res.text(), ...(etag ? { etag } : {}) }
     },
-    async upload({ url, filePath, name, headers }: UploadRequest): Promise<HttpResponse> {
-      const blob = files.get(filePath)
-      if (!blob) throw new Error(`no such temporary file: ${filePath}`)
-      const form = new FormData()
-      form.append(name, blob, fileNameFor(blob))
+    async upload({ url, filePath, name, headers, onProgress }: UploadRequest): Promise<HttpResponse> {
+      const form = uploadForm(files, filePath, name)
+      // fetch tells nothing while the body goes out: the start, then all of it once the server has answered.
+      const total = files.get(filePath)!.size
+      onProgress?.(0, total)
       const res = await send(url, { method: 'POST', headers, body: form })
+      onProgress?.(total, total)
       return { status: res.status, text: await res.text() }
     },
     async download({ url, headers }): Promise<DownloadResult> {
@@ -27,6 +28,15 @@ export function fetchHttp(files: TempFiles, timeoutMs = NETWORK_TIMEOUT_MS): Htt
       return { status: res.status, tempFilePath: res.ok ? files.add(blob) : '' }
     },
   }
+}
+
+/** The multipart body of an upload: the temporary file as the one part `name`. */
+export function uploadForm(files: TempFiles, filePath: string, name: string): FormData {
+  const blob = files.get(filePath)
+  if (!blob) throw new Error(`no such temporary file: ${filePath}`)
+  const form = new FormData()
+  form.append(name, blob, fileNameFor(blob))
+  return form
 }
 
 const EXT: Record<string, string> = {

@@ -62,6 +62,8 @@ export interface UploadRequest {
   name: string
   /** headers beside the multipart ones (the session) */
   headers?: Record<string, string>
+  /** told the bytes sent of the total as the body goes out; at least once at the start and once when all is sent */
+  onProgress?: (sent: number, total: number) => void
 }
 
 export interface DownloadResult {

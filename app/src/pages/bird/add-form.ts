@@ -20,6 +20,8 @@ export interface AddBirdData {
   geographicalPics: string[]
   /** the stored user's `username` when the screen was created */
   userId: string | undefined
+  /** per picture list, the percent sent of the pictures on their way; absent when none is */
+  uploading: { picList?: number; geographicalPics?: number }
 
   niaoMuList: TaxonEntry[]
   niaoMu: string[]
@@ -71,7 +73,7 @@ export interface AddBirdData {
 export function initialData(): AddBirdData {
   return {
     chineseName: '', englishName: '', trivialName: '', length: '', scope: '', remarks: '',
-    picList: [], geographicalPics: [], userId: undefined,
+    picList: [], geographicalPics: [], userId: undefined, uploading: {},
     niaoMuList: [], niaoMu: [], niaoMuVal: '',
     niaoKeList: [], niaoKe: [], niaoKeVal: '',
     niaoShuList: [], niaoShu: [], niaoShuVal: '',

@@ -284,6 +284,49 @@ describe('add-bird form: pictures', () => {
     expect(t.platform.notices.loadingLog).toEqual(['show', 'hide'])
   })
 
+  it('shows the share sent of the pictures on their way to one list, and nothing once they have arrived', async () => {
+    const { t, form } = await openForm(server)
+    const http = t.platform.http
+    const upload = http.upload
+    const gates: (() => void)[] = []
+    const told: ((sent: number, total: number) => void)[] = []
+    // The test tells the progress; the pictures still go to the server.
+    http.upload = (r) => {
+      told.push(r.onProgress!)
+      const reply = upload({ ...r, onProgress: undefined })
+      return new Promise<void>((resolve) => gates.push(resolve)).then(() => reply)
+    }
+    t.platform.picker.answers.push([png(), png()])
+    const picking = form.ChooseImage()
+    await expect.poll(() => gates.length).toBe(2)
+    expect(form.data.uploading).toEqual({ picList: 0 })
+    told[0](100, 400)
+    told[1](0, 100)
+    expect(form.data.uploading).toEqual({ picList: 20 })
+    told[1](100, 100)
+    expect(form.data.uploading.picList).toBe(40)
+    // the other list shows nothing of it
+    expect(form.data.uploading.geographicalPics).toBeUndefined()
+    gates[0]()
+    await expect.poll(() => form.data.picList.length).toBe(1)
+    // what is left on its way is all sent
+    expect(form.data.uploading).toEqual({ picList: 100 })
+    gates[1]()
+    await picking
+    expect(form.data.uploading).toEqual({})
+    expect(form.data.picList).toHaveLength(2)
+  })
+
+  it('the in-memory upload reports its start and its end', async () => {
+    const { t } = await openForm(server)
+    const file = t.platform.files.add(png())
+    const told: [number, number][] = []
+    const reply = await t.platform.http.upload({ url: `${server.api}storage/upload`, filePath: file, name: 'file', onProgress: (s, n) => told.push([s, n]) })
+    expect(reply.status).toBe(200)
+    const size = png().size
+    expect(told).toEqual([[0, size], [size, size]])
+  })
+
   it.each([
     { what: 'a cancelled pick', answer: null, says: [] },
     { what: 'a file the server refuses', answer: [new Blob(['not a picture'], { type: 'image/png' })], says: 'refusal' },
@@ -293,6 +336,7 @@ describe('add-bird form: pictures', () => {
     await form.ChooseImage()
     expect(form.data.picList).toEqual([])
     expect(t.platform.notices.loading).toBe(false)
+    expect(form.data.uploading).toEqual({})
     if (says === 'refusal') {
       // The server's own reason, whatever its words.
       expect(t.platform.notices.toasts).toHaveLength(1)

@@ -303,9 +303,11 @@ export class AddBirdScreen extends Screen<AddBirdData> {
     }
     // The first upload to finish ends this pick's overlay; later ones leave a newer pick's overlay alone.
     let overlay = true
+    const progress = this.progressOf(field, picked)
     await Promise.all(
       picked.map(async (file) => {
-        const outcome = await uploadPicture(this.http, file)
+        const outcome = await uploadPicture(this.http, file, (sent, total) => progress.update(file, sent, total))
+        progress.done(file)
         if (overlay) {
           overlay = false
           this.ui.hideLoading()
@@ -316,6 +318,38 @@ export class AddBirdScreen extends Screen<AddBirdData> {
         else this.ui.toast({ title: outcome?.msg ?? NETWORK_FAILURE, icon: 'none' })
       }),
     )
+  }
+
+  /** Bytes sent over bytes to send, of every picture still on its way to this list. */
+  private readonly inFlight: Record<PictureField, Map<string, { sent: number; total: number }>> = { picList: new Map(), geographicalPics: new Map() }
+
+  private progressOf(field: PictureField, files: string[]) {
+    const flights = this.inFlight[field]
+    for (const f of files) flights.set(f, { sent: 0, total: 0 })
+    const show = () => {
+      if (!flights.size) {
+        delete this.data.uploading[field]
+        return
+      }
+      let sent = 0
+      let total = 0
+      for (const f of flights.values()) {
+        sent += f.sent
+        total += f.total
+      }
+      this.data.uploading[field] = total ? Math.min(100, Math.floor((sent / total) * 100)) : 0
+    }
+    show()
+    return {
+      update: (file: string, sent: number, total: number) => {
+        if (flights.has(file)) flights.set(file, { sent, total })
+        show()
+      },
+      done: (file: string) => {
+        flights.delete(file)
+        show()
+      },
+    }
   }
 
   pictureUrl(path: string) { return this.http.apiUrl(path) }

@@ -1,5 +1,6 @@
 import type { Platform, Timers } from '../platform.ts'
 import { fetchHttp } from '../fetch-http.ts'
+import { withUploadProgress } from './xhr-upload.ts'
 import { withEarlyReplies } from './early.ts'
 import { ObjectUrlFiles } from './files.ts'
 import { browserIdentity } from './identity.ts'
@@ -32,7 +33,7 @@ const timers: Timers = {
 export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
   const files = new ObjectUrlFiles()
   const geolocation = new BrowserGeolocation()
-  const http = withEarlyReplies(fetchHttp(files), window.PENNARO_EARLY)
+  const http = withEarlyReplies(withUploadProgress(fetchHttp(files), files), window.PENNARO_EARLY)
   const settings = readSettings(location.origin, window.PENNARO_SETTINGS)
   labelPopups()
   const notices = new LazyNotices()
