@@ -100,7 +100,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('three servers on one PostgreSQL
     const user = await newUser()
     const servers = [A, B, C]
     const attacker = client()
-    const from = (server: ServerProcess, password: string, headers: Record<string, string>) =>
+    const from = (server: ServerProcess, password: string, headers: ReturnType<typeof client>) =>
       form(server, 'sys/loginApp', { username: user.username, password, apptype: '1' }, undefined, headers)
     for (let i = 0; i < 10; i++) expect((await from(servers[i % 3]!, `wrong-${i}-pass`, attacker)).body.code).toBe(401)
     for (const server of servers) {
