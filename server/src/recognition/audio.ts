@@ -149,6 +149,9 @@ export async function readRecording(bytes: Buffer, mime: string): Promise<Float3
 export const LONGEST_RECORDING_SECONDS = 65
 export const RECORDING_TOO_LONG = `录音过长，请录制 ${MAX_SECONDS} 秒以内的声音`
 
+const FMT = 0x666d7420
+const DATA = 0x64617461
+
 /** Seconds of audio in a WAV file by its header, without decoding it; undefined when the header gives no length. */
 export function wavSeconds(bytes: Uint8Array): number | undefined {
   if (!ascii(bytes, 0, 'RIFF') || !ascii(bytes, 8, 'WAVE')) return undefined
@@ -156,14 +159,15 @@ export function wavSeconds(bytes: Uint8Array): number | undefined {
   let frameBytes = 0
   let rate = 0
   let at = 12
+  // chunk ids compared as numbers: a hostile file may hold a million empty chunks, read on the main thread
   while (at + 8 <= bytes.length) {
-    const id = Buffer.from(bytes.buffer, bytes.byteOffset + at, 4).toString('latin1')
+    const id = view.getUint32(at, false)
     const size = view.getUint32(at + 4, true)
     const body = at + 8
-    if (id === 'fmt ' && size >= 16 && body + 16 <= bytes.length) {
+    if (id === FMT && size >= 16 && body + 16 <= bytes.length) {
       rate = view.getUint32(body + 4, true)
       frameBytes = view.getUint16(body + 2, true) * (view.getUint16(body + 14, true) / 8)
-    } else if (id === 'data') {
+    } else if (id === DATA) {
       if (!rate || !frameBytes) return undefined
       // a streamed WAV may name no size, or more than was sent: what is there is what would be decoded
       return Math.min(size, bytes.length - body) / frameBytes / rate
@@ -202,7 +206,12 @@ export function mp3Seconds(bytes: Uint8Array): number {
     const layer = 4 - ((b1 >> 1) & 3) // 4 is reserved
     const rateIndex = (b2 >> 2) & 3
     const bitIndex = b2 >> 4
-    if (bytes[at] !== 0xff || (b1 & 0xe0) !== 0xe0 || version === 1 || layer === 4 || rateIndex === 3 || bitIndex === 0 || bitIndex === 15) {
+    if (bytes[at] !== 0xff) {
+      at = bytes.indexOf(0xff, at + 1)
+      if (at < 0) break
+      continue
+    }
+    if ((b1 & 0xe0) !== 0xe0 || version === 1 || layer === 4 || rateIndex === 3 || bitIndex === 0 || bitIndex === 15) {
       at++
       continue
     }
