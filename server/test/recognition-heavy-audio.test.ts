@@ -55,6 +55,14 @@ describe('heavy recordings beside other requests', () => {
     expect(body).toEqual({ code: 413, msg: RECORDING_TOO_LONG })
   })
 
+  it('passes on a refusal made on the worker thread as it stands', async () => {
+    const adpcm = wav(noisyTone(2, 8000), 8000)
+    adpcm.writeUInt16LE(2, 20)
+    const { status, body } = await postFile(`${s.api}baidu/checkSound`, adpcm, 'adpcm.wav')
+    expect(status).toBe(415)
+    expect(body).toEqual({ code: 415, msg: '不支持的 WAV 编码，请使用 PCM 录音' })
+  })
+
   it('takes a full minute from the recorder', async () => {
     const { status } = await postFile(`${s.api}baidu/checkSound`, wav(noisyTone(60, 8000), 8000), 'minute.wav')
     // nothing in an empty catalogue matches it, but it was heard out
