@@ -67,6 +67,10 @@ describe('community, home and search in the browser', () => {
     await body.getByText('链接').click()
     await page.evaluate(() => (window as unknown as { clicked?: Promise<unknown> }).clicked)
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined()
+    // The sanitiser parses the body in an inert document; Chromium still reports the handler it met there under
+    // the page's security policy. Nothing ran (above); that one report is expected, any other is not.
+    const blocked = (p: string) => /^console: Executing inline event handler violates the following Content Security Policy/.test(p)
+    stack.problems.splice(0, stack.problems.length, ...stack.problems.filter((p) => !blocked(p)))
   })
 
   it('keeps the search history of three searches, newest first', async () => {

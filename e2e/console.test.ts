@@ -169,6 +169,12 @@ describe('the operator console in the browser', () => {
     const spam = row('.sightings-table', '免费领取红包')
     // The exact position, as the phone sent it.
     await spam.getByText('116.397420, 37.909000').waitFor()
+    // The export goes with the operator's token and is read back as a spreadsheet would read it.
+    const [file] = await Promise.all([console_.waitForEvent('download'), console_.getByRole('button', { name: '导出 CSV' }).click()])
+    expect(file.suggestedFilename()).toBe('sightings.csv')
+    const csv = fs.readFileSync((await file.path())!, 'utf8')
+    expect(csv.startsWith('\ufeff')).toBe(true)
+    expect(csv).toContain('免费领取红包')
     await spam.getByRole('button', { name: '删除' }).click()
     await console_.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
     await success('已删除')

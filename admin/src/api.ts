@@ -81,6 +81,28 @@ export const api = {
   },
 }
 
+/** A download the token must go with (a link cannot carry it): fetched, then saved under `name`. */
+export async function download(route: string, name: string): Promise<void> {
+  let res: Response
+  try {
+    res = await fetch(BASE + route, {
+      headers: session.token ? { authorization: `Bearer ${session.token}` } : {},
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+    })
+  } catch {
+    throw new ApiError(0, '请确认网络正常')
+  }
+  if (!res.ok) {
+    const refusal = (await res.json().catch(() => ({}))) as Partial<Refusal>
+    throw new ApiError(res.status, refusal.msg ?? '下载失败')
+  }
+  const url = URL.createObjectURL(await res.blob())
+  const link = Object.assign(document.createElement('a'), { href: url, download: name })
+  link.click()
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}
+
 /** A stored path ("files/…") as an address on this server. */
 export const fileUrl = (stored: string) => (/^files\//.test(stored) ? BASE + stored : stored)
 

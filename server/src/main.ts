@@ -8,9 +8,6 @@ const DRAIN_MS = 10_000
 
 const config = loadConfig()
 const app = await buildServer(config)
-await seedIfEmpty(app)
-await app.listen({ port: config.port, host: config.host })
-
 // SIGTERM comes from a service manager or orchestrator: readiness turns first, so the balancer stops sending
 // requests before the listener closes. Ctrl-C in a terminal has nobody to warn.
 const stops = { SIGTERM: config.stopDelayMs, SIGINT: 0 } as const
@@ -25,3 +22,7 @@ for (const [signal, delayMs] of Object.entries(stops)) {
     )
   })
 }
+
+// Only now, with the signals heard: a stop that comes as the listener opens is still a graceful one.
+await seedIfEmpty(app)
+await app.listen({ port: config.port, host: config.host })

@@ -96,13 +96,18 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('three servers on one PostgreSQL
     }
   }, SLOW)
 
-  it('ten failed logins spread over the three lock the account on every one of them', async () => {
+  it('ten failed logins from one address, spread over the three, lock the account for that address on every one of them', async () => {
     const user = await newUser()
     const servers = [A, B, C]
-    for (let i = 0; i < 10; i++) expect((await login(servers[i % 3]!, user.username, `wrong-${i}-pass`)).body.code).toBe(401)
+    const attacker = client()
+    const from = (server: ServerProcess, password: string, headers: ReturnType<typeof client>) =>
+      form(server, 'sys/loginApp', { username: user.username, password, apptype: '1' }, undefined, headers)
+    for (let i = 0; i < 10; i++) expect((await from(servers[i % 3]!, `wrong-${i}-pass`, attacker)).body.code).toBe(401)
     for (const server of servers) {
-      expect((await login(server, user.username, user.password)).body).toEqual({ code: 429, msg: '尝试次数过多，请稍后再试' })
+      expect((await from(server, user.password, attacker)).body).toEqual({ code: 429, msg: '尝试次数过多，请稍后再试' })
     }
+    // The account's owner, from an address of their own, is not locked out by someone else's failures.
+    expect((await login(B, user.username, user.password)).body.code).toBe(200)
   }, SLOW)
 
   it('a password change through B ends the sessions on A and C', async () => {

@@ -144,3 +144,91 @@ export async function readRecording(bytes: Buffer, mime: string): Promise<Float3
   if (mime === 'audio/mpeg') return resample(await decodeMp3(bytes))
   return refuse(415, '仅支持 MP3 或 WAV 格式的录音')
 }
+
+/** Longest recording checkSound takes: the app's recorder stops at 60 s, a little more allows for its rounding. */
+export const LONGEST_RECORDING_SECONDS = 65
+export const RECORDING_TOO_LONG = `录音过长，请录制 ${MAX_SECONDS} 秒以内的声音`
+
+const FMT = 0x666d7420
+const DATA = 0x64617461
+
+/** Seconds of audio in a WAV file by its header, without decoding it; undefined when the header gives no length. */
+export function wavSeconds(bytes: Uint8Array): number | undefined {
+  if (!ascii(bytes, 0, 'RIFF') || !ascii(bytes, 8, 'WAVE')) return undefined
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  let frameBytes = 0
+  let rate = 0
+  let at = 12
+  // chunk ids compared as numbers: a hostile file may hold a million empty chunks, read on the main thread
+  while (at + 8 <= bytes.length) {
+    const id = view.getUint32(at, false)
+    const size = view.getUint32(at + 4, true)
+    const body = at + 8
+    if (id === FMT && size >= 16 && body + 16 <= bytes.length) {
+      rate = view.getUint32(body + 4, true)
+      frameBytes = view.getUint16(body + 2, true) * (view.getUint16(body + 14, true) / 8)
+    } else if (id === DATA) {
+      if (!rate || !frameBytes) return undefined
+      // a streamed WAV may name no size, or more than was sent: what is there is what would be decoded
+      return Math.min(size, bytes.length - body) / frameBytes / rate
+    }
+    at = body + size + (size & 1)
+  }
+  return undefined
+}
+
+const MPEG_RATES = [44100, 48000, 32000]
+// kbit/s by [MPEG-1?][layer 1..3][index]
+const BITRATES: Record<string, number[]> = {
+  '1-1': [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
+  '1-2': [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
+  '1-3': [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  '2-1': [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
+  '2-2': [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+  '2-3': [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+}
+
+/**
+ * Seconds of audio in an mp3 by its frame headers, without decoding it: each frame's header gives its length and
+ * its count of samples. Bytes between frames (tags, damage) are stepped over until the next frame header.
+ */
+export function mp3Seconds(bytes: Uint8Array): number {
+  let at = 0
+  // an ID3v2 tag's size is four 7-bit bytes
+  if (bytes.length >= 10 && bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) {
+    at = 10 + (((bytes[6]! & 0x7f) << 21) | ((bytes[7]! & 0x7f) << 14) | ((bytes[8]! & 0x7f) << 7) | (bytes[9]! & 0x7f))
+  }
+  let seconds = 0
+  while (at + 4 <= bytes.length) {
+    const b1 = bytes[at + 1]!
+    const b2 = bytes[at + 2]!
+    const version = (b1 >> 3) & 3 // 0: 2.5, 2: 2, 3: 1
+    const layer = 4 - ((b1 >> 1) & 3) // 4 is reserved
+    const rateIndex = (b2 >> 2) & 3
+    const bitIndex = b2 >> 4
+    if (bytes[at] !== 0xff) {
+      at = bytes.indexOf(0xff, at + 1)
+      if (at < 0) break
+      continue
+    }
+    if ((b1 & 0xe0) !== 0xe0 || version === 1 || layer === 4 || rateIndex === 3 || bitIndex === 0 || bitIndex === 15) {
+      at++
+      continue
+    }
+    const mpeg1 = version === 3
+    const rate = MPEG_RATES[rateIndex]! / (mpeg1 ? 1 : version === 2 ? 2 : 4)
+    const bitrate = BITRATES[`${mpeg1 ? 1 : 2}-${layer}`]![bitIndex]! * 1000
+    const padding = (b2 >> 1) & 1
+    const samples = layer === 1 ? 384 : layer === 3 && !mpeg1 ? 576 : 1152
+    const length = layer === 1 ? (Math.floor((12 * bitrate) / rate) + padding) * 4 : Math.floor((samples / 8) * bitrate / rate) + padding
+    seconds += samples / rate
+    at += length
+  }
+  return seconds
+}
+
+/** Refuses a recording longer than the app's recorder makes, read from its header or frames before it is decoded. */
+export function refuseOverlong(bytes: Uint8Array, mime: string): void {
+  const seconds = mime === 'audio/wav' ? wavSeconds(bytes) : mime === 'audio/mpeg' ? mp3Seconds(bytes) : undefined
+  if (seconds !== undefined && seconds > LONGEST_RECORDING_SECONDS) refuse(413, RECORDING_TOO_LONG)
+}

@@ -1,12 +1,13 @@
 import type { Db } from '../db/index.ts'
 import { findBirdByName } from '../db/catalogue.ts'
-import { refuse } from '../errors.ts'
+import { refuse, Refusal } from '../errors.ts'
 import type { CatalogueIndex, Owned } from './catalogue-index.ts'
 import { decodePicture, photoViews } from './image.ts'
 import { birdFinder, type BirdFinder } from './bird-finder.ts'
 import { BIRD_LEAST, BIRD_SEEN } from './detector.ts'
-import { fingerprint } from './fingerprint.ts'
+import { fingerprint, type Fingerprint } from './fingerprint.ts'
 import { readRecording } from './audio.ts'
+import { SoundWorkers } from './sound-workers.ts'
 import {
   BIRD_NOT_KNOWN, MAX_CANDIDATES, NO_BIRD_IN_PHOTO, PREPARING, type PhotoReply, type Recognizer, type SoundReply,
 } from './recognizer.ts'
@@ -53,6 +54,7 @@ export class LocalRecognizer implements Recognizer {
     private readonly db: Db,
     private readonly index: CatalogueIndex,
     private readonly finder: BirdFinder = birdFinder(),
+    private readonly sounds = new SoundWorkers(),
   ) {}
 
   async photo(bytes: Buffer, _mime: string, addressOf: (storedPath: string) => string): Promise<PhotoReply> {
@@ -83,8 +85,7 @@ export class LocalRecognizer implements Recognizer {
   }
 
   async sound(bytes: Buffer, mime: string): Promise<SoundReply> {
-    const samples = await readRecording(bytes, mime)
-    const print = fingerprint(samples)
+    const print = await this.soundPrint(bytes, mime)
     if (!print.hashes.length) refuse(404, '录音中没有听到清晰的声音，请靠近鸟儿重新录音')
     await this.indexReady()
     const { calls, callIndex } = this.index.snapshot
@@ -102,6 +103,16 @@ export class LocalRecognizer implements Recognizer {
     return { code: 200, results }
   }
 
+  /** The recording's fingerprint, worked out on a worker thread; on this one only should the worker fail. */
+  private async soundPrint(bytes: Buffer, mime: string): Promise<Fingerprint> {
+    try {
+      return await this.sounds.fingerprint(bytes, mime)
+    } catch (err) {
+      if (err instanceof Refusal) throw err
+      return fingerprint(await readRecording(bytes, mime))
+    }
+  }
+
   /** A short wait for an index that is nearly there; a longer one is a refusal the app shows. */
   private async indexReady(): Promise<void> {
     if (this.index.isReady) return
@@ -113,6 +124,7 @@ export class LocalRecognizer implements Recognizer {
   }
 
   async close(): Promise<void> {
+    await this.sounds.close()
     await this.index.close()
   }
 }

@@ -9,6 +9,7 @@ import { CatalogueIndex } from '../recognition/catalogue-index.ts'
 import { LocalRecognizer } from '../recognition/local.ts'
 import { HttpRecognizer } from '../recognition/http.ts'
 import type { Recognizer } from '../recognition/recognizer.ts'
+import { refuseOverlong } from '../recognition/audio.ts'
 
 // Recognition of a photo or a call: the reply forms the identification screens read.
 
@@ -83,6 +84,7 @@ export default async function discernRoutes(app: FastifyInstance) {
     { schema: { response: { 200: SoundReply, ...refusals } }, config: { multipart: true } },
     async (request) => {
       const { bytes, mime } = await upload(app, request, 'audio', app.config.uploadLimit)
+      refuseOverlong(bytes, mime)
       return recognizer.sound(bytes, mime)
     },
   )
