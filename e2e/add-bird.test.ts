@@ -1,8 +1,10 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
+import sharp from 'sharp'
 import { startStack, title, visible, type Stack } from './harness.ts'
 import { PNG } from '../server/test/fixtures.ts'
 
@@ -273,6 +275,24 @@ describe('adding a bird in the browser', () => {
     } finally {
       answer()
       await page.unroute('**/qelv/storage/upload')
+    }
+
+    // On a slow uplink a picture of noise, which shrinks badly, is seen going out part by part.
+    const noise = await sharp(crypto.randomBytes(1200 * 1200 * 3), { raw: { width: 1200, height: 1200, channels: 3 } }).png().toBuffer()
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: -1, uploadThroughput: 256 * 1024 })
+    try {
+      const grid = form.getByRole('group', { name: '地域分布图' })
+      const chooser = page.waitForEvent('filechooser')
+      await grid.getByRole('button', { name: '添加地域分布图' }).click()
+      await (await chooser).setFiles({ name: 'noise.png', mimeType: 'image/png', buffer: noise })
+      const progress = grid.getByRole('progressbar', { name: '地域分布图上传中' })
+      await expect.poll(async () => Number(await progress.getAttribute('aria-valuenow')), { timeout: 20_000 }).toBeGreaterThan(0)
+      await expect.poll(() => grid.locator('img').count(), { timeout: 60_000 }).toBe(2)
+      await progress.waitFor({ state: 'detached' })
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+      await cdp.detach()
     }
     expect(stack.problems).toEqual([])
   })
