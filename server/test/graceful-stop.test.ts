@@ -117,6 +117,9 @@ it('answers a connection made just before the stop that sends its request late, 
   const connect = () =>
     new Promise<net.Socket>((resolve) => {
       const socket = net.connect(Number(port), hostname, () => resolve(socket))
+      // A connection the server shuts may come back as a reset rather than a close; either ends it, and the
+      // answer (or its absence) is what is checked.
+      socket.on('error', () => {})
     })
   const late = await connect()
   const silent = await connect()
