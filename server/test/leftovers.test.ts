@@ -43,13 +43,15 @@ describe('the leftover sweep', () => {
     plant('recognition/pic-3.bin.4242.ab.tmp', 2 * HOUR)
     plant('files/4123456789abcdef0123456789abcdef.png', 2 * 24 * HOUR)
     plant('files/5123456789abcdef0123456789abcdef.png', 2 * HOUR)
-    const demo = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-demo-'))
-    demoFolders.push(demo)
+    // A system temporary folder of its own: every test server sweeps the shared one as it starts.
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-sweep-tmp-'))
+    demoFolders.push(tmp)
+    const demo = fs.mkdtempSync(path.join(tmp, 'pennaro-demo-'))
     fs.utimesSync(demo, new Date(Date.now() - 2 * HOUR), new Date(Date.now() - 2 * HOUR))
 
-    const swept = await withSweepLock(server.app, () => sweepLeftovers(server.app))
+    const swept = await withSweepLock(server.app, () => sweepLeftovers(server.app, Date.now(), tmp))
     expect(swept).toMatchObject({ temporaries: 3, unrecorded: 1, bytes: 4000 })
-    expect(swept!.demoFolders).toBeGreaterThanOrEqual(1)
+    expect(swept!.demoFolders).toBe(1)
     expect(fs.existsSync(demo)).toBe(false)
     expect(listFiles(server.dataDir).filter((f) => !f.startsWith('pennaro.sqlite'))).toEqual(
       [

@@ -37,8 +37,8 @@ async function removeIfOlder(file: string, before: number): Promise<number | und
   return stat.isFile() ? stat.size : 0
 }
 
-/** One sweep, now; the caller holds the sweep lock. */
-export async function sweepLeftovers(app: FastifyInstance, now = Date.now()): Promise<Swept> {
+/** One sweep, now; the caller holds the sweep lock. `tmp` is where the demo's temporary folders are made. */
+export async function sweepLeftovers(app: FastifyInstance, now = Date.now(), tmp = os.tmpdir()): Promise<Swept> {
   const swept: Swept = { temporaries: 0, unrecorded: 0, demoFolders: 0, bytes: 0 }
   const dataDir = app.config.dataDir
   for (const folder of TEMP_FOLDERS) {
@@ -69,7 +69,6 @@ export async function sweepLeftovers(app: FastifyInstance, now = Date.now()): Pr
     }
   }
 
-  const tmp = os.tmpdir()
   for (const name of await fs.readdir(tmp).catch(() => [] as string[])) {
     if (!name.startsWith('pennaro-demo-')) continue
     if ((await removeIfOlder(path.join(tmp, name), now - HOUR)) !== undefined) swept.demoFolders++
