@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import { BirdRecord as Bird } from '@pennaro/contract'
 import { refuse } from '../errors.ts'
 import { sessionUser } from '../accounts/session.ts'
@@ -61,12 +62,13 @@ const SavedReply = Type.Object({ code: Type.Integer(), msg: Type.String(), id: T
 const clampLimit = (limit: number) => Math.min(limit, MAX_LIMIT)
 
 
-export default async function catalogueRoutes(app: FastifyInstance) {
+export default async function catalogueRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
   app.post(
     '/birds/list',
     { schema: { body: BirdListBody, response: { 200: PageOf(Bird), 400: Refused } }},
     async (request, reply) => {
-      const q = request.body as Static<typeof BirdListBody>
+      const q = request.body
       const limit = clampLimit(q.limit)
       const name = q.chineseName?.trim() ?? ''
       return app.replyCache.send(request, reply, 'catalogue', `birds/list ${q.page} ${limit} ${searchKey(name, MAX_SEARCH)}`, async () => ({
@@ -80,7 +82,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     '/birds/selectName',
     { schema: { body: SelectNameBody, response: { 200: BirdReply, 400: Refused } } },
     async (request, reply) => {
-      const { chineseName } = request.body as Static<typeof SelectNameBody>
+      const { chineseName } = request.body
       return app.replyCache.send(request, reply, 'catalogue', `birds/selectName ${searchKey(chineseName, MAX_SEARCH)}`, async () => ({
         code: 200,
         birds: await findBirdByName(app.db, chineseName),
@@ -99,7 +101,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     '/parent/list',
     { schema: { querystring: DictionaryQuery, response: { 200: PageOf(Entry), 400: Refused } } },
     async (request, reply) => {
-      const q = request.query as Static<typeof DictionaryQuery>
+      const q = request.query
       const form = q.ispage === 0 ? { all: true as const } : { all: false as const, page: q.page, limit: clampLimit(q.limit) }
       const key = `parent/list ${form.all ? 'all' : `${form.page} ${form.limit}`} ${searchKey(q.parenttype, MAX_SEARCH)}`
       return app.replyCache.send(request, reply, 'catalogue', key, async () => ({
@@ -113,7 +115,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     '/birdshead/list',
     { schema: { querystring: TaxonQuery, response: { 200: PageOf(Taxon), 400: Refused } } },
     async (request, reply) => {
-      const q = request.query as Static<typeof TaxonQuery>
+      const q = request.query
       const limit = clampLimit(q.limit)
       return app.replyCache.send(request, reply, 'catalogue', `birdshead/list ${q.page} ${limit}`, async () => ({
         code: 200,
@@ -126,8 +128,8 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     '/birdsbranch/getlist/:id',
     { schema: { params: TaxonParams, querystring: TaxonQuery, response: { 200: TaxaReply, 400: Refused } } },
     async (request, reply) => {
-      const { id } = request.params as Static<typeof TaxonParams>
-      const limit = clampLimit((request.query as Static<typeof TaxonQuery>).limit)
+      const { id } = request.params
+      const limit = clampLimit(request.query.limit)
       return app.replyCache.send(request, reply, 'catalogue', `birdsbranch ${id} ${limit}`, async () => ({
         code: 200,
         birdsBranchEntityList: await listFamilies(app.db, id, limit),
@@ -139,8 +141,8 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     '/birdsown/getlist/:id',
     { schema: { params: TaxonParams, querystring: TaxonQuery, response: { 200: TaxaReply, 400: Refused } } },
     async (request, reply) => {
-      const { id } = request.params as Static<typeof TaxonParams>
-      const limit = clampLimit((request.query as Static<typeof TaxonQuery>).limit)
+      const { id } = request.params
+      const limit = clampLimit(request.query.limit)
       return app.replyCache.send(request, reply, 'catalogue', `birdsown ${id} ${limit}`, async () => ({
         code: 200,
         birdsBranchEntityList: await listGenera(app.db, id, limit),
