@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import { AnnouncementRecord as Announcement, ArticleRecord as Article } from '@pennaro/contract'
 import { refuse } from '../errors.ts'
 import { MAX_ID, PageOf, Refused } from '../http/schemas.ts'
@@ -46,12 +47,13 @@ const ArticleReply = Type.Object({
   onlineLearning: Type.Union([Article, Type.Null()]),
 })
 
-export default async function studyRoutes(app: FastifyInstance) {
+export default async function studyRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   app.post(
     '/onlinelearning/list',
     { schema: { body: ArticleListBody, response: { 200: PageOf(Article), 400: Refused } } },
     async (request, reply) => {
-      const q = request.body as Static<typeof ArticleListBody>
+      const q = request.body
       const limit = Math.min(q.limit, MAX_LIMIT)
       return app.replyCache.send(request, reply, 'articles', `onlinelearning/list ${q.type} ${q.page} ${limit} ${searchKey(q.title, MAX_TITLE_SEARCH)}`, async () => ({
         code: 200,
@@ -64,7 +66,7 @@ export default async function studyRoutes(app: FastifyInstance) {
     '/onlinelearning/info/:id',
     { schema: { params: ArticleParams, response: { 200: ArticleReply, 404: ArticleReply, 400: Refused } } },
     async (request, reply) => {
-      const { id } = request.params as Static<typeof ArticleParams>
+      const { id } = request.params
       const article = await openArticle(app.db, id)
       // Still carries onlineLearning, so a reader of that member alone sees "no article".
       if (!article) return reply.status(404).send({ code: 404, msg: '文章不存在', onlineLearning: null })
@@ -76,7 +78,7 @@ export default async function studyRoutes(app: FastifyInstance) {
     '/announcement/list',
     { schema: { querystring: AnnouncementQuery, response: { 200: PageOf(Announcement), 400: Refused } } },
     async (request, reply) => {
-      const q = request.query as Static<typeof AnnouncementQuery>
+      const q = request.query
       // Withdrawn announcements are the operator's; the public list holds published ones only.
       if (q.status !== PUBLISHED) refuse(400, '参数 status 只能为 0（已发布的公告）')
       const limit = Math.min(q.limit, MAX_LIMIT)
