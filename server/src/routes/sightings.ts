@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import { refuse } from '../errors.ts'
 import { MAX_ID, PageNumber, Refused } from '../http/schemas.ts'
 import { requireUser, sessionUser } from '../accounts/session.ts'
@@ -109,12 +110,13 @@ function answerAgain(first: { id: number; userid: string }, userid: string) {
   return { code: 200, msg: '保存成功', id: first.id }
 }
 
-export default async function sightingRoutes(app: FastifyInstance) {
+export default async function sightingRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   app.post(
     '/uploadpicture/saveApp',
     { schema: { body: SaveBody, response: { 200: SavedReply, 400: Refused, 401: Refused, 409: Refused, 429: Refused } } },
     async (request) => {
-      const b = request.body as Static<typeof SaveBody>
+      const b = request.body
       // Nobody files sightings in another user's name.
       if (b.userid !== ANONYMOUS) {
         const user = await sessionUser(app, request)
@@ -153,7 +155,7 @@ export default async function sightingRoutes(app: FastifyInstance) {
     '/uploadpicture/confirmApp',
     { schema: { body: ConfirmBody, response: { 200: DoneReply, 400: Refused, 403: Refused, 404: Refused } } },
     async (request) => {
-      const b = request.body as Static<typeof ConfirmBody>
+      const b = request.body
       const kept = await sightingAuthority(app.db, b.id)
       if (!kept) return refuse(404, '该识别记录不存在')
       let allowed = keyMatches(b.editKey, kept.editKeyHash)
@@ -172,7 +174,7 @@ export default async function sightingRoutes(app: FastifyInstance) {
     '/uploadpicture/listMine',
     { schema: { querystring: OwnQuery, response: { 200: OwnListReply, 400: Refused, 401: Refused } } },
     async (request) => {
-      const q = request.query as Static<typeof OwnQuery>
+      const q = request.query
       const user = await requireUser(app, request, q.userid)
       return { code: 200, page: { list: await listOwnSightings(app.db, user.userId, q.page, Math.min(q.limit, MAX_OWN_LIMIT)) } }
     },
@@ -182,7 +184,7 @@ export default async function sightingRoutes(app: FastifyInstance) {
     '/uploadpicture/deleteMine',
     { schema: { body: OwnDeleteBody, response: { 200: DoneReply, 400: Refused, 401: Refused, 404: Refused } } },
     async (request) => {
-      const b = request.body as Static<typeof OwnDeleteBody>
+      const b = request.body
       const user = await requireUser(app, request, b.userid)
       // Somebody else's record is answered as one that does not exist: nothing tells whose it is.
       if (!(await deleteOwnSighting(app.db, user.userId, b.id))) refuse(404, '该识别记录不存在')
@@ -202,7 +204,7 @@ export default async function sightingRoutes(app: FastifyInstance) {
     '/uploadpicture/info/:id',
     { schema: { params: InfoParams, response: { 200: InfoReply, 404: InfoReply, 400: Refused } } },
     async (request, reply) => {
-      const { id } = request.params as Static<typeof InfoParams>
+      const { id } = request.params
       const sighting = await findSighting(app.db, id)
       if (!sighting) return reply.status(404).send({ code: 404, msg: '该目击记录不存在', result: null })
       return { code: 200, result: { ...sighting, userName: await userNameOf(app.db, sighting.userid) } }
