@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox'
 // The records the server sends and the app reads. A field is named and typed here once: the server builds its
 // replies to these types and the app reads them by the same ones, so a change reaches both ends through the compiler.
 
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()])
+export const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()])
 
 /** A bird as the app reads it; every field is present, a missing value is null. */
 export const BirdRecord = Type.Object({

@@ -62,8 +62,8 @@ const SavedReply = Type.Object({ code: Type.Integer(), msg: Type.String(), id: T
 const clampLimit = (limit: number) => Math.min(limit, MAX_LIMIT)
 
 
-export default async function catalogueRoutes(base: FastifyInstance) {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+export default async function catalogueRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   app.post(
     '/birds/list',
     { schema: { body: BirdListBody, response: { 200: PageOf(Bird), 400: Refused } }},
