@@ -1,17 +1,18 @@
-import { Type, type Static } from '@sinclair/typebox'
-import { AnnouncementRecord, ArticleRecord, BirdRecord, Nullable } from './records.ts'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Done, Nullable } from './common.ts'
+import { AnnouncementRecord, ArticleRecord, BirdRecord } from './records.ts'
 
 // The operator console's replies under /qelv/admin/. Its lists carry `totalCount` and `list` beside `code`.
 
-const Listed = <T extends Parameters<typeof Type.Array>[0]>(item: T) =>
+const Listed = <T extends TSchema>(item: T) =>
   Type.Object({ code: Type.Integer(), totalCount: Type.Integer(), list: Type.Array(item) })
-const Result = <T extends Parameters<typeof Type.Array>[0]>(item: T) => Type.Object({ code: Type.Integer(), result: item })
+const Result = <T extends TSchema>(item: T) => Type.Object({ code: Type.Integer(), result: item })
 /** A change made: what it did, in words, and the record as it now stands. */
-const Changed = <T extends Parameters<typeof Type.Array>[0]>(item: T) =>
+const Changed = <T extends TSchema>(item: T) =>
   Type.Object({ code: Type.Integer(), msg: Type.String(), result: Type.Optional(item) })
 
 /** A change whose reply is its message alone. */
-export const AdminDone = Type.Object({ code: Type.Integer(), msg: Type.String() })
+export const AdminDone = Done
 
 export const AdminMe = Result(Type.Object({ userId: Type.String(), username: Type.String() }))
 

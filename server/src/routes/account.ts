@@ -1,8 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
 import { refuse, Refusal } from '../errors.ts'
-import { Refused } from '../http/schemas.ts'
+import {
+  BirdCount as Count,
+  Done,
+  FeedbackBody,
+  IdentityLoginBody,
+  LoggedIn,
+  LoginBody,
+  MobileLoginBody,
+  PasswordBody,
+  Providers,
+  Refused,
+  RegisterBody,
+  ResetBody,
+  SendCodeBody,
+} from '@pennaro/contract'
 import { countBirds } from '../db/catalogue.ts'
 import { checkPasswordPolicy, dummyHash, hashPassword, needsRehash, saltOf, verifyPassword } from '../accounts/passwords.ts'
 import { bearerToken, endAllSessions, endSession, iso, requireUser, startSession } from '../accounts/session.ts'
@@ -15,32 +28,6 @@ import { clientOf, spend } from '../http/usage-limits.ts'
 import { PROVIDER_OF_TYPE, publicProviders, verifyAccessToken } from '../accounts/identity.ts'
 
 // Account endpoints: logins, registration, passwords, SMS codes, the bird count and feedback.
-
-const Text = (maxLength = 200) => Type.String({ maxLength })
-const AppType = Type.Optional(Type.Unknown())
-
-const LoginBody = Type.Object({ username: Text(), password: Text(), apptype: AppType })
-const MobileLoginBody = Type.Object({ mobile: Text(), verifyCode: Text(), apptype: AppType })
-const IdentityLoginBody = Type.Object({
-  openid: Text(128),
-  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
-  username: Text(),
-  /** the provider's access token, which the server verifies with the provider */
-  accessToken: Text(2000),
-  apptype: AppType,
-})
-const RegisterBody = Type.Object({ username: Text(), password: Text(), mobile: Text(), verifyCode: Text(), apptype: AppType })
-const ResetBody = Type.Object({ newPassword: Text(), mobile: Text(), verifyCode: Text(), apptype: AppType })
-const PasswordBody = Type.Object({ newPassword: Text(), password: Text(), userId: Text(20), salt: Type.Optional(Text()) })
-const SendCodeBody = Type.Object({ tellnum: Text() })
-const FeedbackBody = Type.Object({ fbmessage: Type.String({ maxLength: 20000 }), userId: Text(20), apptype: AppType })
-
-const UserRecord = Type.Object({ userId: Type.String(), username: Type.String(), salt: Type.String(), token: Type.String() })
-const Done = Type.Object({ code: Type.Integer(), msg: Type.String() })
-const LoggedIn = Type.Object({ code: Type.Integer(), msg: Type.String(), result: UserRecord })
-const Count = Type.Object({ code: Type.Integer(), result: Type.Object({ birdsCount: Type.Integer() }) })
-const ProviderInfo = Type.Object({ authorizeUrl: Type.String(), tokenUrl: Type.String(), userinfoUrl: Type.String(), clientId: Type.String() })
-const Providers = Type.Object({ code: Type.Integer(), providers: Type.Record(Type.String(), ProviderInfo) })
 
 const refusals = { 400: Refused, 401: Refused, 403: Refused, 404: Refused, 409: Refused, 429: Refused, 503: Refused }
 

@@ -1,10 +1,23 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { BirdRecord as Bird } from '@pennaro/contract'
+import {
+  BirdListBody,
+  BirdRecord as Bird,
+  BirdReply,
+  DictionaryEntry as Entry,
+  DictionaryQuery,
+  PageOf,
+  Refused,
+  Saved,
+  SelectNameBody,
+  TaxaReply,
+  TaxonEntry as Taxon,
+  TaxonParams,
+  TaxonQuery,
+} from '@pennaro/contract'
 import { refuse } from '../errors.ts'
 import { sessionUser } from '../accounts/session.ts'
-import { PageNumber, PageOf, Refused } from '../http/schemas.ts'
 import { searchKey } from '../http/reply-cache.ts'
 import {
   findBirdByName,
@@ -21,43 +34,10 @@ import {
 
 /** Larger pages are served as pages of this size. */
 export const MAX_LIMIT = 100
-const Limit = Type.Integer({ minimum: 1, default: 20 })
-const Optional = Type.Optional
-
-const BirdListBody = Type.Object({
-  page: PageNumber,
-  limit: Limit,
-  // Typed by the user: never refused for its length, a long one simply matches nothing.
-  chineseName: Optional(Type.String()),
-  // The app always sends "1"; it selects nothing here.
-  apptype: Optional(Type.Unknown()),
-})
-
-const SelectNameBody = Type.Object({ chineseName: Type.String() })
-
-const DictionaryQuery = Type.Object({
-  parenttype: Type.String({ minLength: 1 }),
-  // 0: the whole dictionary; 1 or absent: one page.
-  ispage: Optional(Type.Integer({ minimum: 0, maximum: 1 })),
-  page: PageNumber,
-  limit: Limit,
-})
-
-const TaxonQuery = Type.Object({ page: PageNumber, limit: Limit })
-// Any whole number: one that names no order or family gives an empty list.
-const TaxonParams = Type.Object({ id: Type.Integer() })
-
-// Only the shape is checked here; saveBird checks every field and says what is wrong in words.
+// Only the shape is checked here; saveBird checks every field (SaveBirdBody's rules) and says what is wrong in words.
 const SaveBody = Type.Object({})
 
-const Entry = Type.Object({ parenttype: Type.String(), parentnumber: Type.Integer(), parentvalue: Type.String() })
-const Taxon = Type.Object({ id: Type.Integer(), name: Type.String() })
-
 const refusals = { 400: Refused, 401: Refused, 403: Refused, 409: Refused }
-
-const BirdReply = Type.Object({ code: Type.Integer(), birds: Type.Union([Bird, Type.Null()]) })
-const TaxaReply = Type.Object({ code: Type.Integer(), birdsBranchEntityList: Type.Array(Taxon) })
-const SavedReply = Type.Object({ code: Type.Integer(), msg: Type.String(), id: Type.Integer() })
 
 const clampLimit = (limit: number) => Math.min(limit, MAX_LIMIT)
 
@@ -90,7 +70,7 @@ export default async function catalogueRoutes(instance: FastifyInstance) {
     },
   )
 
-  app.post('/birds/save', { schema: { body: SaveBody, response: { 200: SavedReply, ...refusals } } }, async (request) => {
+  app.post('/birds/save', { schema: { body: SaveBody, response: { 200: Saved, ...refusals } } }, async (request) => {
     const user = await sessionUser(app, request)
     if (!user) return refuse(401, '请先登录')
     const { id } = await saveBird(app.db, app.files, request.body, user.username)

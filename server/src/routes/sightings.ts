@@ -1,9 +1,20 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
 import { refuse } from '../errors.ts'
-import { MAX_ID, PageNumber, Refused } from '../http/schemas.ts'
+import {
+  ConfirmBody,
+  Done as DoneReply,
+  MapListReply as ListReply,
+  OwnDeleteBody,
+  OwnListReply,
+  OwnQuery,
+  Refused,
+  SaveSightingBody as SaveBody,
+  Saved as SavedReply,
+  SightingParams as InfoParams,
+  SightingReply as InfoReply,
+} from '@pennaro/contract'
 import { requireUser, sessionUser } from '../accounts/session.ts'
 import {
   confirmSighting, deleteOwnSighting, findSighting, listOwnSightings, saveSighting, sightingAuthority, sightingOfClient, userNameOf,
@@ -19,49 +30,6 @@ import { birdnameForm } from '../content/bird-name.ts'
 export const ANONYMOUS = '0'
 const MAX_BIRDNAME = 50
 
-const SaveBody = Type.Object({
-  longitude: Type.String(),
-  latitude: Type.String(),
-  picture: Type.String(),
-  birdname: Type.String(),
-  userid: Type.String(),
-  createtime: Type.String(),
-  istrue: Type.String({ maxLength: 20, default: '是' }),
-  apptype: Type.String({ maxLength: 20, default: '0' }),
-  // The phone's own id of the identification: a save that comes again with it answers the first sighting.
-  clientId: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
-  // A random secret the saving phone made and keeps: with it that phone, and nobody else, may later say whether
-  // the identification was right. Only its hash is kept.
-  editKey: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{22,100}$' })),
-})
-
-const InfoParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) })
-
-const MapPoint = Type.Object({ id: Type.Integer(), latitude: Type.Number(), longitude: Type.Number() })
-
-const Sighting = Type.Object({
-  id: Type.Integer(),
-  longitude: Type.Number(),
-  latitude: Type.Number(),
-  picture: Type.String(),
-  birdname: Type.String(),
-  userid: Type.String(),
-  createtime: Type.String(),
-  istrue: Type.String(),
-  apptype: Type.String(),
-  userName: Type.String(),
-})
-
-const SavedReply = Type.Object({ code: Type.Integer(), msg: Type.String(), id: Type.Integer() })
-
-export const VERDICTS = ['是', '否'] as const
-const ConfirmBody = Type.Object({
-  id: Type.Integer({ minimum: 1, maximum: MAX_ID }),
-  istrue: Type.Union(VERDICTS.map((v) => Type.Literal(v))),
-  birdname: Type.Optional(Type.String()),
-  editKey: Type.Optional(Type.String({ maxLength: 100 })),
-})
-
 const keyHash = (key: string) => crypto.createHash('sha256').update(key).digest('hex')
 
 /** Whether the key is the one whose hash was kept, compared in constant time. */
@@ -74,26 +42,6 @@ function keyMatches(key: string | undefined, hash: string | null): boolean {
 
 /** Larger pages of one's own records are served as pages of this size. */
 const MAX_OWN_LIMIT = 50
-const OwnQuery = Type.Object({
-  userid: Type.String({ maxLength: 32 }),
-  page: PageNumber,
-  limit: Type.Integer({ minimum: 1, default: 20 }),
-})
-const OwnSighting = Type.Object({
-  id: Type.Integer(),
-  longitude: Type.Number(),
-  latitude: Type.Number(),
-  picture: Type.String(),
-  birdname: Type.String(),
-  createtime: Type.String(),
-  kind: Type.String(),
-})
-const OwnListReply = Type.Object({ code: Type.Integer(), page: Type.Object({ list: Type.Array(OwnSighting) }) })
-const OwnDeleteBody = Type.Object({ userid: Type.String({ maxLength: 32 }), id: Type.Integer({ minimum: 1, maximum: MAX_ID }) })
-const DoneReply = Type.Object({ code: Type.Integer(), msg: Type.String() })
-const ListReply = Type.Object({ code: Type.Integer(), result: Type.Array(MapPoint) })
-const InfoReply = Type.Object({ code: Type.Integer(), msg: Type.Optional(Type.String()), result: Type.Union([Sighting, Type.Null()]) })
-
 const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/
 
 /** A decimal text within [-limit, limit]; refuses anything else by the field's name. */

@@ -1,51 +1,24 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
-import { AnnouncementRecord as Announcement, ArticleRecord as Article } from '@pennaro/contract'
+import {
+  AnnouncementQuery,
+  AnnouncementRecord as Announcement,
+  ArticleListBody,
+  ArticleParams,
+  ArticleRecord as Article,
+  ArticleReply,
+  PageOf,
+  PUBLISHED,
+  Refused,
+} from '@pennaro/contract'
 import { refuse } from '../errors.ts'
-import { MAX_ID, PageOf, Refused } from '../http/schemas.ts'
-import { MAX_TITLE_SEARCH, PUBLISHED, listAnnouncements, listArticles, openArticle } from '../db/study.ts'
+import { MAX_TITLE_SEARCH, listAnnouncements, listArticles, openArticle } from '../db/study.ts'
 import { searchKey } from '../http/reply-cache.ts'
 
 // Article and announcement endpoints.
 
 /** Larger pages are served as pages of this size. */
 export const MAX_LIMIT = 100
-// A page past the end is an empty page, however far: it never reaches the database.
-const PageNumber = Type.Integer({ minimum: 1, default: 1 })
-const Limit = (fallback: number) => Type.Integer({ minimum: 1, default: fallback })
-
-const ArticleListBody = Type.Object(
-  {
-    page: PageNumber,
-    limit: Limit(20),
-    type: Type.Integer({ minimum: 1, maximum: 4 }),
-    // Typed by the user: never refused for its length, a long one simply matches nothing.
-    title: Type.Optional(Type.String()),
-  },
-  { additionalProperties: false },
-)
-
-const ArticleParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) })
-
-const AnnouncementQuery = Type.Object(
-  {
-    page: PageNumber,
-    limit: Limit(10),
-    status: Type.Integer({ default: PUBLISHED }),
-    // The app sends time "1"; it selects nothing here, so any value is taken.
-    time: Type.Optional(Type.Unknown()),
-  },
-  { additionalProperties: false },
-)
-
-
-
-const ArticleReply = Type.Object({
-  code: Type.Integer(),
-  msg: Type.Optional(Type.String()),
-  onlineLearning: Type.Union([Article, Type.Null()]),
-})
 
 export default async function studyRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
