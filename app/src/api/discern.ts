@@ -86,9 +86,9 @@ export function newEditKey(): string {
 }
 
 /** Keeps the saved sighting for the result screen, when the save was answered with its id. */
-export function keepSavedSighting(store: KeyValueStore, reply: unknown, editKey: string) {
-  const id = (reply as { code?: unknown; id?: unknown } | null)?.id
-  if ((reply as { code?: unknown } | null)?.code === 200 && typeof id === 'number') store.set(SAVED_SIGHTING_KEY, { id, editKey })
+export function keepSavedSighting(store: KeyValueStore, reply: Reply<Saved> | undefined, editKey: string) {
+  const id = reply?.id
+  if (reply?.code === 200 && typeof id === 'number') store.set(SAVED_SIGHTING_KEY, { id, editKey })
   else store.remove(SAVED_SIGHTING_KEY)
 }
 
