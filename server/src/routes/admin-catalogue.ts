@@ -21,6 +21,7 @@ import {
   PROTECTION,
 } from '../db/catalogue.ts'
 import { fileRows } from '../db/files.ts'
+import { countOver, pageOf } from '../db/paging.ts'
 import { adminRefusals } from './admin-refusals.ts'
 import { AdminBirdList, AdminBirdReply, AdminBirdSaved, AdminChoices, AdminDone } from '@pennaro/contract'
 
@@ -89,19 +90,16 @@ export default async function adminCatalogueRoutes(instance: FastifyInstance) {
     if (q.from) base = base.where('b.operating_time', '>=', `${q.from} 00:00:00`)
     if (q.to) base = base.where('b.operating_time', '<=', `${q.to} 23:59:59`)
     if (q.hidden !== undefined) base = base.where('b.hidden', '=', q.hidden)
-    const [rows, count] = await Promise.all([
-      base
+    const { list, totalCount } = await pageOf(
+      (offset) => base
         .select(['b.id', 'b.chinese_name', 'b.english_name', 'b.user_id', 'b.operating_time', 'b.hidden', 'b.reviewed_at'])
+        .select(countOver)
         .orderBy('b.id', 'desc')
         .limit(q.limit)
-        .offset((q.page - 1) * q.limit)
+        .offset(offset)
         .execute(),
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    ])
-    return {
-      code: 200,
-      totalCount: Number(count.n),
-      list: rows.map((r) => ({
+      () => base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n)),
+      q.page, q.limit, (r) => ({
         id: Number(r.id),
         chineseName: r.chinese_name,
         englishName: r.english_name,
@@ -109,8 +107,9 @@ export default async function adminCatalogueRoutes(instance: FastifyInstance) {
         operatingTime: r.operating_time,
         hidden: Number(r.hidden) === 1,
         reviewedAt: r.reviewed_at,
-      })),
-    }
+      }),
+    )
+    return { code: 200, totalCount, list }
   })
 
   app.get('/birds/:id', { schema: { params: Id, response: { 200: AdminBirdReply, ...adminRefusals } } }, async (request) => {
