@@ -43,8 +43,8 @@ const ListQuery = Type.Object({
   review: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
 })
 const HiddenBody = Type.Object({ hidden: Type.Boolean() })
-// Every field is checked in words by readSaveBody, as for the phone's form.
-const EditBody = Type.Object({})
+// Any object: every field is checked in words by readSaveBody, as for the phone's form.
+const EditBody = Type.Record(Type.String(), Type.Unknown())
 
 type Trx = Kysely<Database>
 
@@ -119,7 +119,7 @@ export default async function adminCatalogueRoutes(instance: FastifyInstance) {
 
   app.put('/birds/:id', { schema: { params: Id, body: EditBody, response: { 200: AdminBirdSaved, ...adminRefusals } } }, async (request) => {
     const { id } = request.params
-    const body = request.body as Record<string, unknown>
+    const body = request.body
     try {
       return await change(request, async (trx, op) => {
         const before = found(await adminBird(trx, id))
