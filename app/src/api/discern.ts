@@ -1,5 +1,6 @@
 import type { Fields, RawReply, ServerClient, UploadReply } from '../common/ajax.ts'
-import type { KeyValueStore } from '../platform/platform.ts'
+import type { KeyValueStore, MarkerList } from '../platform/platform.ts'
+import { isMarkerList } from '../common/packed-markers.ts'
 import type { BirdRecord } from './bird.ts'
 
 /** A candidate of a photo reply. */
@@ -208,9 +209,9 @@ export function saveSighting(http: ServerClient, sighting: SightingFields, done:
 }
 
 /** Every sighting, for the map's markers: kept on the phone, and downloaded again only when it has changed. */
-export function listSightings(http: ServerClient, done: (sightings: SightingRecord[]) => void) {
+export function listSightings(http: ServerClient, done: (sightings: MarkerList<SightingRecord>) => void) {
   http.keptGet('uploadpicture/listApp', (reply) => {
-    if (Array.isArray(reply?.result)) done(reply.result)
+    if (isMarkerList(reply?.result)) done(reply.result as MarkerList<SightingRecord>)
   })
 }
 

@@ -25,6 +25,19 @@ describe('the marker index', () => {
     index.close()
   })
 
+  it('takes a packed list’s positions whole, leaving out those without a place, each by its place in the list', async () => {
+    const index = new ClusterClient()
+    const latitudes = Float64Array.of(37.9, 0, Number.NaN, 31.23, 0)
+    const longitudes = Float64Array.of(116.39, 0, 116.4, 121.47, 120.5)
+    index.setPositions(latitudes, longitudes)
+    const near = await index.clusters(WORLD, 18)
+    expect(near.map((c) => [props(c).i, c.geometry.coordinates])).toEqual(
+      expect.arrayContaining([[0, [116.39, 37.9]], [3, [121.47, 31.23]], [4, [120.5, 0]]]),
+    )
+    expect(near).toHaveLength(3)
+    index.close()
+  })
+
   it('answers only about the newest list: a question about the list it replaced is never answered', async () => {
     const index = new ClusterClient()
     const first = points([[100, 30]])

@@ -18,6 +18,8 @@ export type Cluster = Supercluster.ClusterFeature<Supercluster.AnyProps> | Super
 export type ClusterRequest =
   /** `lnglat` holds longitude, latitude pairs; `indexes` each pair's place in the marker list */
   | { kind: 'load'; load: number; lnglat: Float64Array; indexes: Uint32Array }
+  /** every marker's position, in list order; those without a place (0, 0, or not a number) are left out here */
+  | { kind: 'positions'; load: number; latitudes: Float64Array; longitudes: Float64Array }
   | { kind: 'clusters'; load: number; ask: number; bbox: [number, number, number, number]; zoom: number }
   | { kind: 'expansion'; load: number; ask: number; clusterId: number }
 
@@ -26,16 +28,29 @@ export type ClusterReply =
   | { kind: 'clusters'; load: number; ask: number; items: Cluster[] }
   | { kind: 'expansion'; load: number; ask: number; zoom: number }
 
+/** 0 and 0 is a sighting saved without a position: it has no place on the map. */
+export const hasPlace = (latitude: number, longitude: number) =>
+  Number.isFinite(latitude) && Number.isFinite(longitude) && !(latitude === 0 && longitude === 0)
+
 /** Answers the page's requests; requests about a load other than the newest are answered for none. */
 export function clusterEngine(reply: (message: ClusterReply) => void) {
   let index: Supercluster<PointProps> | undefined
   let current = -1
   return (message: ClusterRequest) => {
-    if (message.kind === 'load') {
-      const { lnglat, indexes } = message
-      const points = new Array<Supercluster.PointFeature<PointProps>>(indexes.length)
-      for (let k = 0; k < indexes.length; k++) {
-        points[k] = { type: 'Feature', properties: { i: indexes[k]! }, geometry: { type: 'Point', coordinates: [lnglat[2 * k]!, lnglat[2 * k + 1]!] } }
+    if (message.kind === 'load' || message.kind === 'positions') {
+      const points: Supercluster.PointFeature<PointProps>[] = []
+      const point = (i: number, longitude: number, latitude: number) =>
+        points.push({ type: 'Feature', properties: { i }, geometry: { type: 'Point', coordinates: [longitude, latitude] } })
+      if (message.kind === 'load') {
+        const { lnglat, indexes } = message
+        for (let k = 0; k < indexes.length; k++) point(indexes[k]!, lnglat[2 * k]!, lnglat[2 * k + 1]!)
+      } else {
+        const { latitudes, longitudes } = message
+        for (let i = 0; i < latitudes.length; i++) {
+          const latitude = latitudes[i]!
+          const longitude = longitudes[i]!
+          if (hasPlace(latitude, longitude)) point(i, longitude, latitude)
+        }
       }
       index = new Supercluster<PointProps>({ radius: CLUSTER_RADIUS, maxZoom: CLUSTER_MAX_ZOOM }).load(points)
       current = message.load
@@ -94,6 +109,17 @@ export class ClusterClient {
     this.waiting.clear()
     this.loaded = new Promise((resolve) => (this.markLoaded = resolve))
     this.post({ kind: 'load', load, lnglat, indexes }, [lnglat.buffer, indexes.buffer])
+  }
+
+  /**
+   * Replaces the index with every one of these positions (by place in the list). They go over as a copy, so the
+   * page keeps its arrays, and are sorted out in the worker: the page's thread never walks a million of them.
+   */
+  setPositions(latitudes: Float64Array, longitudes: Float64Array) {
+    const load = ++this.load
+    this.waiting.clear()
+    this.loaded = new Promise((resolve) => (this.markLoaded = resolve))
+    this.post({ kind: 'positions', load, latitudes, longitudes })
   }
 
   /** The groups and sightings within bbox ([west, south, east, north]) at this zoom. */
