@@ -105,6 +105,7 @@ export class ServerClient {
   private sendKept(url: string, kept: KeptReply | undefined, callback: (reply: RawReply) => void): void {
     const token = sessionToken(this.platform.store)
     const failed = () => this.fail()
+    this.platform.decoder.prepare()
     this.platform.http
       .request({
         url,

@@ -100,6 +100,8 @@ export interface MarkerList<T> extends Iterable<T> {
 export interface ReplyDecoder {
   /** The JSON reply in these bytes, as JSON.parse gives it, but its `result` list may come as a MarkerList. */
   decode(body: Blob): Promise<unknown>
+  /** Gets ready for a decode soon to be asked, so that its start-up overlaps the request. */
+  prepare(): void
 }
 
 /**

@@ -32,27 +32,73 @@ export type ClusterReply =
 export const hasPlace = (latitude: number, longitude: number) =>
   Number.isFinite(latitude) && Number.isFinite(longitude) && !(latitude === 0 && longitude === 0)
 
+/** Supercluster 8 keeps each point and cluster as six numbers of its flat data: x, y, zoom, id, parent, count. */
+const STRIDE = 6
+const lngX = (lng: number) => lng / 360 + 0.5
+const latY = (lat: number) => {
+  const sin = Math.sin((lat * Math.PI) / 180)
+  const y = 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI
+  return y < 0 ? 0 : y > 1 ? 1 : y
+}
+
+interface SuperclusterInside {
+  stride: number
+  points: ArrayLike<Supercluster.PointFeature<PointProps>>
+  trees: unknown[]
+  _createTree(data: number[]): unknown
+  _cluster(tree: unknown, zoom: number): number[]
+}
+
+/**
+ * Supercluster's own load(), fed from typed arrays: a sighting becomes a GeoJSON point only when an answer holds
+ * it, not a million of them up front (which takes longer than the clustering itself). It fills what load() fills,
+ * in the same form; the test beside this checks the answers against load()'s.
+ */
+export function positionIndex(count: number, lng: (k: number) => number, lat: (k: number) => number, listIndex: (k: number) => number): Supercluster<PointProps> {
+  const index = new Supercluster<PointProps>({ radius: CLUSTER_RADIUS, maxZoom: CLUSTER_MAX_ZOOM })
+  const inside = index as unknown as SuperclusterInside
+  const feature = (k: number): Supercluster.PointFeature<PointProps> => ({
+    type: 'Feature',
+    properties: { i: listIndex(k) },
+    geometry: { type: 'Point', coordinates: [lng(k), lat(k)] },
+  })
+  // Another version's insides: its own load(), the slow way.
+  if (inside.stride !== STRIDE || typeof inside._createTree !== 'function' || typeof inside._cluster !== 'function' || !Array.isArray(inside.trees)) {
+    return index.load(Array.from({ length: count }, (_, k) => feature(k)))
+  }
+  const data: number[] = []
+  for (let k = 0; k < count; k++) data.push(Math.fround(lngX(lng(k))), Math.fround(latY(lat(k))), Infinity, k, -1, 1)
+  inside.points = new Proxy({ length: count } as ArrayLike<Supercluster.PointFeature<PointProps>>, {
+    get(target, key) {
+      if (typeof key !== 'string' || key === 'length') return Reflect.get(target, key)
+      const k = Number(key)
+      if (!Number.isInteger(k) || k < 0 || k >= count) return undefined
+      return feature(k)
+    },
+  })
+  let tree = (inside.trees[CLUSTER_MAX_ZOOM + 1] = inside._createTree(data))
+  for (let z = CLUSTER_MAX_ZOOM; z >= 0; z--) tree = inside.trees[z] = inside._createTree(inside._cluster(tree, z))
+  return index
+}
+
 /** Answers the page's requests; requests about a load other than the newest are answered for none. */
 export function clusterEngine(reply: (message: ClusterReply) => void) {
   let index: Supercluster<PointProps> | undefined
   let current = -1
   return (message: ClusterRequest) => {
-    if (message.kind === 'load' || message.kind === 'positions') {
-      const points: Supercluster.PointFeature<PointProps>[] = []
-      const point = (i: number, longitude: number, latitude: number) =>
-        points.push({ type: 'Feature', properties: { i }, geometry: { type: 'Point', coordinates: [longitude, latitude] } })
-      if (message.kind === 'load') {
-        const { lnglat, indexes } = message
-        for (let k = 0; k < indexes.length; k++) point(indexes[k]!, lnglat[2 * k]!, lnglat[2 * k + 1]!)
-      } else {
-        const { latitudes, longitudes } = message
-        for (let i = 0; i < latitudes.length; i++) {
-          const latitude = latitudes[i]!
-          const longitude = longitudes[i]!
-          if (hasPlace(latitude, longitude)) point(i, longitude, latitude)
-        }
-      }
-      index = new Supercluster<PointProps>({ radius: CLUSTER_RADIUS, maxZoom: CLUSTER_MAX_ZOOM }).load(points)
+    if (message.kind === 'load') {
+      const { lnglat, indexes } = message
+      index = positionIndex(indexes.length, (k) => lnglat[2 * k]!, (k) => lnglat[2 * k + 1]!, (k) => indexes[k]!)
+      current = message.load
+      reply({ kind: 'loaded', load: message.load })
+      return
+    }
+    if (message.kind === 'positions') {
+      const { latitudes, longitudes } = message
+      const placed = new Uint32Array(latitudes.length)
+      let n = 0
+      for (let i = 0; i < latitudes.length; i++) if (hasPlace(latitudes[i]!, longitudes[i]!)) placed[n++] = i
+      index = positionIndex(n, (k) => longitudes[placed[k]!]!, (k) => latitudes[placed[k]!]!, (k) => placed[k]!)
       current = message.load
       reply({ kind: 'loaded', load: message.load })
       return

@@ -23,6 +23,10 @@ export class WorkerDecoder implements ReplyDecoder {
     })
   }
 
+  prepare() {
+    this.start()
+  }
+
   private start(): Worker | undefined {
     if (this.worker || this.broken) return this.worker
     try {

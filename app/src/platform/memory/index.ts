@@ -227,7 +227,7 @@ export function memoryPlatform(
     files,
     http,
     replies,
-    decoder: { decode: async (body) => replyOf(decodeReply(await body.arrayBuffer())) },
+    decoder: { decode: async (body) => replyOf(decodeReply(await body.arrayBuffer())), prepare() {} },
     picker: new MemoryPicker(files),
     previewer: new MemoryPreviewer(),
     player: new MemoryPlayer(),
