@@ -1,6 +1,5 @@
 import type {
   Done,
-  MapListReply,
   OwnListReply,
   OwnSighting,
   PageReply,
@@ -13,7 +12,8 @@ import type {
   SoundReply,
 } from '@pennaro/contract'
 import type { Fields, FormFields, Reply, ServerClient, UploadReply } from '../common/ajax.ts'
-import type { KeyValueStore } from '../platform/platform.ts'
+import type { KeyValueStore, MarkerList } from '../platform/platform.ts'
+import { isMarkerList } from '../common/packed-markers.ts'
 import type { BirdRecord } from './bird.ts'
 
 type WirePhotoCandidate = PhotoReply['result'][number]
@@ -216,9 +216,10 @@ export function saveSighting(http: ServerClient, sighting: SightingFields, done:
 }
 
 /** Every sighting, for the map's markers: kept on the phone, and downloaded again only when it has changed. */
-export function listSightings(http: ServerClient, done: (sightings: SightingRecord[]) => void) {
-  http.keptGet<MapListReply>('uploadpicture/listApp', (reply) => {
-    if (Array.isArray(reply?.result)) done(reply.result)
+export function listSightings(http: ServerClient, done: (sightings: MarkerList<SightingRecord>) => void) {
+  // The list is decoded off the page, and may come packed: see packed-markers.ts.
+  http.keptGet<{ result: unknown }>('uploadpicture/listApp', (reply) => {
+    if (isMarkerList(reply?.result)) done(reply.result as MarkerList<SightingRecord>)
   })
 }
 

@@ -1,6 +1,5 @@
 import type { Refused, UploadReply as WireUpload } from '@pennaro/contract'
 import type { KeptReply, Platform } from '../platform/platform.ts'
-import { parseInSlices } from './large-json.ts'
 import { forgetRefusedSession, sessionHeaders, sessionToken } from './session.ts'
 import { CatalogueCopy } from './catalogue-copy.ts'
 
@@ -86,7 +85,7 @@ export class ServerClient {
     const copyKey = this.catalogueCopy.keyOf(path, method, encoded)
     if (method === 'GET' && encoded) url += (url.includes('?') ? '&' : '?') + encoded
     if (!copyKey) return this.send(url, method, method === 'POST' ? encoded : undefined, callback, () => this.fail(onFail))
-    this.send(url, method, method === 'POST' ? encoded : undefined, callback, () => this.failToCopy(copyKey, callback, onFail), undefined, copyKey)
+    this.send(url, method, method === 'POST' ? encoded : undefined, callback, () => this.failToCopy(copyKey, callback, onFail), copyKey)
   }
 
   /**
@@ -95,7 +94,7 @@ export class ServerClient {
    */
   keptGet<R>(path: string, callback: (reply: Reply<R>) => void): void {
     const url = this.apiBase + path
-    const go = (kept: KeptReply | undefined) => this.send(url, 'GET', undefined, callback, () => this.fail(), { kept })
+    const go = (kept: KeptReply | undefined) => this.sendKept(url, kept, callback)
     let kept: ReturnType<Platform['replies']['get']>
     try {
       kept = this.platform.replies.get(url)
@@ -106,17 +105,47 @@ export class ServerClient {
     else go(kept)
   }
 
+  /**
+   * keptGet's request. The body comes as a Blob, which the page never copies, and is decoded where the page does not
+   * wait for it (a kept reply is a large one: a list may come packed, see packed-markers.ts); a 304 is answered
+   * from the kept body.
+   */
+  private sendKept<R>(url: string, kept: KeptReply | undefined, callback: (reply: Reply<R>) => void): void {
+    const token = sessionToken(this.platform.store)
+    const failed = () => this.fail()
+    this.platform.decoder.prepare()
+    this.platform.http
+      .request({
+        url,
+        method: 'GET',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          ...sessionHeaders(this.platform.store),
+          ...(kept ? { 'If-None-Match': kept.etag } : {}),
+        },
+        binary: true,
+      })
+      .then(({ status, body: sent, etag }) => {
+        const body = kept && status === 304 ? kept.body : sent
+        if (!body?.size) return failed()
+        this.platform.decoder.decode(body).then((reply) => {
+          // Kept only once it has been read: a reply that is no JSON is not asked after again.
+          if (status === 200 && etag && etag !== kept?.etag) void this.platform.replies.set(url, { etag, body }).catch(() => {})
+          forgetRefusedSession(this.platform.store, token, reply, status)
+          callback(asReply<R>(reply))
+        }, failed)
+      }, failed)
+  }
+
   private send<R>(
     url: string,
     method: 'GET' | 'POST',
     body: string | undefined,
     callback: (reply: Reply<R>, source?: ReplySource) => void,
     failed: () => void,
-    keeping?: { kept: KeptReply | undefined },
     copyKey?: string,
   ): void {
     const token = sessionToken(this.platform.store)
-    const kept = keeping?.kept
     this.platform.http
       .request({
         url,
@@ -124,22 +153,17 @@ export class ServerClient {
         headers: {
           'Content-Type': 'application/x-www-form-urlencoded',
           ...sessionHeaders(this.platform.store),
-          ...(kept ? { 'If-None-Match': kept.etag } : {}),
         },
         body,
       })
       .then(
-        ({ status, text, etag }) => {
-          if (kept && status === 304) text = kept.text
+        ({ status, text }) => {
           if (!text) return failed()
           const deliver = (reply: unknown) => {
-            if (keeping && status === 200 && etag && etag !== kept?.etag) void this.platform.replies.set(url, { etag, text }).catch(() => {})
             forgetRefusedSession(this.platform.store, token, reply, status)
             if (copyKey && status === 200) void this.catalogueCopy.put(copyKey, text).catch(() => {})
             callback(asReply<R>(reply), { kept: false })
           }
-          // A kept reply is a large one: parsed a slice at a time, so the page answers taps meanwhile.
-          if (keeping) return void parseInSlices(text).then(deliver, failed)
           let reply: unknown
           try {
             reply = JSON.parse(text)
