@@ -61,36 +61,59 @@ export interface DescribeOptions {
 }
 
 /**
- * Describes many files on worker threads (most of the work is the detector and JavaScript), results in input
- * order; an entry that fails is its Error, one not done because `stop()` came to hold is undefined. All threads
- * take files while no recognition request is being served, two of them while one is. Should the pool not start,
- * the main thread does the work.
+ * Describes `count` files on worker threads (most of the work is the detector and JavaScript): `load(i)` reads
+ * file i when a thread is free for it (nothing: there is nothing to describe), `done(i, outcome)` takes each
+ * description, or the Error of a file that failed, as it comes. All threads take files while no recognition request
+ * is being served, two of them while one is. Should the pool fail, the main thread describes the files left.
  */
-export async function describeMany(jobs: Job[], options: DescribeOptions = {}): Promise<(Described | Error | undefined)[]> {
+export async function describeEach(
+  count: number,
+  load: (i: number) => Promise<Job | undefined>,
+  done: (i: number, outcome: Described | Error) => void,
+  options: DescribeOptions = {},
+): Promise<void> {
   const stop = options.stop ?? (() => false)
-  const size = Math.max(1, Math.min(options.threads ?? defaultThreads(), jobs.length))
-  if (jobs.length >= POOL_FROM) {
+  const finished = new Set<number>()
+  const settle = (i: number, outcome: Described | Error) => {
+    finished.add(i)
+    done(i, outcome)
+  }
+  if (count >= POOL_FROM) {
     try {
-      return await describeOnWorkers(jobs, size, stop)
+      await describeOnWorkers(count, Math.max(1, Math.min(options.threads ?? defaultThreads(), count)), load, settle, stop)
+      return
     } catch {
-      // fall through to the main thread
+      // the main thread takes the files left
     }
   }
-  const out: (Described | Error | undefined)[] = []
-  for (const job of jobs) out.push(stop() ? undefined : await describeMedia(job).catch((e: Error) => e))
-  return out
+  for (let i = 0; i < count && !stop(); i++) {
+    if (finished.has(i)) continue
+    const job = await load(i)
+    if (job) settle(i, await describeMedia(job).catch((e: Error) => e))
+  }
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref())
 
-function describeOnWorkers(jobs: Job[], size: number, stop: () => boolean): Promise<(Described | Error)[]> {
-  return onWorkers(
+type Answer = { id: number; error?: string; status?: number; value?: Description; rows?: Float32Array }
+
+async function describeOnWorkers(
+  count: number,
+  size: number,
+  load: (i: number) => Promise<Job | undefined>,
+  settle: (i: number, outcome: Described | Error) => void,
+  stop: () => boolean,
+): Promise<void> {
+  await onWorkers(
     new URL('./describe-worker.mjs', import.meta.url),
-    jobs.length,
+    count,
     size,
-    (id) => ({ value: { id, ...jobs[id]! } }),
-    (m: { error?: string; status?: number; value?: Description; rows?: Float32Array }) =>
-      m.value ? { value: m.value, rows: m.rows } : Object.assign(new Error(m.error ?? 'not described'), { status: m.status }),
+    async (id) => {
+      const job = await load(id)
+      return job && { value: { id, ...job } }
+    },
+    (m: Answer) =>
+      settle(m.id, m.value ? { value: m.value, rows: m.rows } : Object.assign(new Error(m.error ?? 'not described'), { status: m.status })),
     stop,
     // the threads beyond the first two wait while a request is being served: it needs the cores more
     async (slot) => {
