@@ -76,6 +76,20 @@ describe('the detections kept beside the index', () => {
     const views = (s: typeof first, p: string) => s.pictures.filter((v) => v.path === p).map((v) => Buffer.from(v.item.bits.buffer, v.item.bits.byteOffset, v.item.bits.byteLength))
     for (const p of pictures.filter((p) => p !== told)) expect(views(again, p)).toEqual(views(first, p))
   }, 60_000)
+
+  it('leaves out a stored picture that no longer reads, whether its rows are kept or not, and keeps the rest', async () => {
+    const pictures = [...new Set((await built()).pictures.map((p) => p.path))]
+    const [bare, withRows] = pictures as [string, string]
+    for (const p of [bare, withRows]) fs.writeFileSync((await files.locate(p))!.fullPath, Buffer.from('no longer a picture'))
+    fs.mkdirSync(path.dirname(await rowsFile(withRows)), { recursive: true })
+    fs.writeFileSync(await rowsFile(withRows), Buffer.from(Float32Array.from([0, 0, SIDE, SIDE, 0.5, 14]).buffer))
+    for (const f of fs.readdirSync(kept())) if (f.endsWith('.pic')) fs.rmSync(path.join(kept(), f))
+
+    const after = new Set((await built()).pictures.map((p) => p.path))
+    expect(after.has(bare)).toBe(false)
+    expect(after.has(withRows)).toBe(false)
+    expect(after.size).toBe(pictures.length - 2)
+  }, 60_000)
 })
 
 describe('the worker pool', () => {

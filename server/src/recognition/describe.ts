@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os'
 import { onWorkers } from '../workers.ts'
-import { catalogueFeatures, decodePicture, type Features } from './image.ts'
+import { catalogueFeatures, type Features } from './image.ts'
 import { BIRD_LEAST, birdBoxes } from './detector.ts'
 import { birdFinder } from './bird-finder.ts'
 import { busy } from './demand.ts'
@@ -33,8 +33,7 @@ export type Detect = (bytes: Buffer) => Promise<Float32Array>
  */
 export async function describeMedia(job: Job, detect: Detect = (b) => birdFinder().detect(b)): Promise<Described> {
   if (job.kind === 'pic') {
-    // refuses what is no readable picture before the detector sees it
-    await decodePicture(job.bytes)
+    // what sharp cannot read fails in the detector's input, or in the description when its rows are kept
     const rows = job.rows ?? (await detect(job.bytes))
     const [bird] = birdBoxes(rows)
     // an unsure box may have missed the bird: the whole picture stands beside it
