@@ -46,6 +46,8 @@ export async function describeMedia(job: Job, detect: Detect = (b) => birdFinder
 
 /** Fewer files than this are described on the main thread: starting workers would cost more. */
 const POOL_FROM = 12
+/** a build starts no more threads than one for this many files */
+const FILES_A_THREAD = 6
 /** threads of a build that go on taking files while requests are being served */
 const WHILE_SERVING = 2
 
@@ -79,7 +81,9 @@ export async function describeEach(
   }
   if (count >= POOL_FROM) {
     try {
-      await describeOnWorkers(count, Math.max(1, Math.min(options.threads ?? defaultThreads(), count)), load, settle, stop)
+      // a thread costs about a second to start (the detector's model and its WebAssembly): a few files need few
+      const size = Math.max(1, Math.min(options.threads ?? defaultThreads(), Math.ceil(count / FILES_A_THREAD)))
+      await describeOnWorkers(count, size, load, settle, stop)
       return
     } catch {
       // the main thread takes the files left
