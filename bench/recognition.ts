@@ -20,6 +20,7 @@ import { CatalogueIndex } from '../server/src/recognition/catalogue-index.ts'
 import { LocalRecognizer } from '../server/src/recognition/local.ts'
 import { defaultThreads } from '../server/src/recognition/describe.ts'
 import { realPhotoBench } from './_real-photos.ts'
+import { realCallBench } from './_real-calls.ts'
 
 const SPECIES = Number(process.env.SPECIES ?? 1000)
 const PHOTOS = Number(process.env.PHOTOS ?? 400)
@@ -214,8 +215,9 @@ try {
     if (reply?.results[0]?.nameString === known[c.i]!.chineseName) heard++
   }
   console.log(
-    `calls: ${(spent / CALLS).toFixed(1)} ms each for ${(seconds / CALLS).toFixed(1)} s, ${Math.round((seconds * 1000) / spent)}× real time (goal ≥ 100×), top-1 ${pct(heard, CALLS)} (goal ≥ 90 %)`,
+    `calls: ${(spent / CALLS).toFixed(1)} ms each for ${(seconds / CALLS).toFixed(1)} s, ${Math.round((seconds * 1000) / spent)}× real time (goal ≥ 100×), top-1 ${pct(heard, CALLS)} (${heard}/${CALLS}; goal ≥ 95 %)`,
   )
+  await realCallBench(db, files, again, recognizer)
   await again.close()
   await db.destroy()
 } finally {

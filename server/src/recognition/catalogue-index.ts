@@ -19,6 +19,8 @@ import { DETECTOR } from './detector.ts'
 
 // raised whenever the descriptions change, so that files of an older build are described again
 const FORMAT = 3
+/** the calls' own: raised when their fingerprints change, which leaves the pictures' files as they are */
+const CALL_FORMAT = 4
 const POLL_MS = 1500
 /** a full comparison now and then, for changes that leave the marker as it was (an import replacing a picture) */
 const FULL_EVERY_MS = 60_000
@@ -121,7 +123,7 @@ function decodeFeatures(b: Buffer): Features[] | undefined {
 function encodePrint(f: Fingerprint): Buffer {
   const n = f.hashes.length
   const out = Buffer.alloc(8 + n * 8)
-  out.writeUInt32LE(FORMAT, 0)
+  out.writeUInt32LE(CALL_FORMAT, 0)
   out.writeUInt32LE(n, 4)
   Buffer.from(f.hashes.buffer, f.hashes.byteOffset, n * 4).copy(out, 8)
   Buffer.from(f.times.buffer, f.times.byteOffset, n * 4).copy(out, 8 + n * 4)
@@ -129,7 +131,7 @@ function encodePrint(f: Fingerprint): Buffer {
 }
 
 function decodePrint(b: Buffer): Fingerprint | undefined {
-  if (b.length < 8 || b.readUInt32LE(0) !== FORMAT) return undefined
+  if (b.length < 8 || b.readUInt32LE(0) !== CALL_FORMAT) return undefined
   const n = b.readUInt32LE(4)
   if (b.length !== 8 + n * 8) return undefined
   const copy = new Uint8Array(b.subarray(8))
