@@ -16,7 +16,7 @@ const GOALS: Record<number, number> = { 100_000: 1000, 1_000_000: 3000 }
 const LONG_TASK_GOAL = 200
 const SERVER_GOALS = { kept: 50, afterWrite: 200 }
 
-/** What Chromium sends. */
+/** What Chromium sends; every request below is a phone's unless it says otherwise. */
 const PHONE = { 'accept-encoding': 'gzip, deflate, br, zstd' }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`
@@ -73,10 +73,10 @@ function timedList(stack: Stack, headers: Record<string, string> = {}) {
 }
 
 async function serverSide(stack: Stack, count: number, picture: string) {
-  const cold = await peakMemory(() => timedList(stack, { 'accept-encoding': 'br' }))
+  const cold = await peakMemory(() => timedList(stack, PHONE))
   const identity = await timedList(stack)
   const kept: number[] = []
-  for (let i = 0; i < 5; i++) kept.push((await timedList(stack, { 'accept-encoding': 'br' })).ms)
+  for (let i = 0; i < 5; i++) kept.push((await timedList(stack, PHONE)).ms)
   // After a write, as a phone asks (Chromium's Accept-Encoding), and as a client that takes only brotli asks.
   const afterWrite: { ms: number; bytes: number; encoding: string }[] = []
   const brOnly: number[] = []
@@ -92,10 +92,11 @@ async function serverSide(stack: Stack, count: number, picture: string) {
     brOnly.push((await timedList(stack, { 'accept-encoding': 'br' })).ms)
   }
   const latest = await timedList(stack, { 'accept-encoding': 'br' })
+  const gzipped = await timedList(stack, { 'accept-encoding': 'gzip' })
   const unchanged: { ms: number; status: number; bytes: number }[] = []
   for (let i = 0; i < 5; i++) unchanged.push(await timedList(stack, { 'if-none-match': latest.etag, 'accept-encoding': 'br' }))
   const verdict = (ms: number, goal: number) => (ms <= goal ? `goal ${goal} ms met` : `goal ${goal} ms MISSED`)
-  console.log(`  server, listApp: ${mb(identity.bytes)} as JSON, ${mb(latest.bytes)} with brotli [load average ${os.loadavg()[0].toFixed(1)}]`)
+  console.log(`  server, listApp: ${mb(identity.bytes)} as JSON, ${mb(latest.bytes)} with brotli, ${mb(gzipped.bytes)} gzipped in parts [load average ${os.loadavg()[0].toFixed(1)}]`)
   console.log(`    first build: ${Math.round(cold.result.ms)} ms; memory while building: +${mb(cold.rss)} resident, +${mb(cold.heap)} heap`)
   console.log(`    kept: median ${Math.round(median(kept))} ms (${verdict(median(kept), SERVER_GOALS.kept)})`)
   const writeMs = afterWrite.map((w) => w.ms)
