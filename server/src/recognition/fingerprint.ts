@@ -171,7 +171,9 @@ export class CallIndex {
    * hashes evenly over every offset, so a long call that shares many by chance is not preferred for it.
    */
   match(query: Fingerprint): Map<number, number> {
-    const votes = new Map<number, number>()
+    // every vote as (fingerprint, offset) in one number, sorted: equal votes and neighbouring offsets lie side by side
+    let keys = new Float64Array(1 << 16)
+    let n = 0
     const span = 1 << 16
     let queryEnd = 0
     for (let i = 0; i < query.hashes.length; i++) {
@@ -179,23 +181,50 @@ export class CallIndex {
       if (h >= HASH_SPACE) continue
       const t = query.times[i]!
       if (t > queryEnd) queryEnd = t
-      for (let p = this.starts[h]!, end = this.starts[h + 1]!; p < end; p++) {
-        const key = this.owners[p]! * span + (this.times[p]! - t + 32768)
-        votes.set(key, (votes.get(key) ?? 0) + 1)
+      const end = this.starts[h + 1]!
+      let p = this.starts[h]!
+      if (n + end - p > keys.length) {
+        const grown = new Float64Array(Math.max(keys.length * 2, n + end - p))
+        grown.set(keys.subarray(0, n))
+        keys = grown
       }
+      for (; p < end; p++) keys[n++] = this.owners[p]! * span + (this.times[p]! - t + 32768)
     }
-    const total = new Map<number, number>()
-    const best = new Map<number, number>()
-    for (const [key, count] of votes) {
-      const owner = Math.floor(key / span)
-      total.set(owner, (total.get(owner) ?? 0) + count)
-      const near = count + (votes.get(key - 1) ?? 0) + (votes.get(key + 1) ?? 0)
-      if (near > (best.get(owner) ?? 0)) best.set(owner, near)
-    }
+    const sorted = keys.subarray(0, n).sort()
     const sure = new Map<number, number>()
-    for (const [owner, near] of best) {
-      const expected = (3 * total.get(owner)!) / (queryEnd + this.ends[owner]! + 1)
-      sure.set(owner, (near - expected) / Math.sqrt(expected + 1))
+    // one fingerprint's votes at a time: its runs of equal offsets, the best three neighbouring ones, its total
+    let at = 0
+    while (at < n) {
+      const owner = Math.floor(sorted[at]! / span)
+      const ownerEnd = (owner + 1) * span
+      let total = 0
+      let best = 0
+      // the last two runs: offset and count
+      let o1 = -10
+      let c1 = 0
+      let o2 = -10
+      let c2 = 0
+      while (at < n && sorted[at]! < ownerEnd) {
+        const key = sorted[at]!
+        let count = 0
+        while (at < n && sorted[at] === key) {
+          count++
+          at++
+        }
+        total += count
+        const offset = key - owner * span
+        // runs at offset - 1 and offset - 2 may be the last two: the window [offset - 1, offset + 1] is scored at
+        // offset, and a window centred on offset - 1 is scored when offset arrives as its right neighbour
+        const left = o1 === offset - 1 ? c1 : 0
+        const farLeft = o1 === offset - 2 ? c1 : o2 === offset - 2 ? c2 : 0
+        best = Math.max(best, count + left, (left ? left + count + farLeft : 0), count)
+        o2 = o1
+        c2 = c1
+        o1 = offset
+        c1 = count
+      }
+      const expected = (3 * total) / (queryEnd + this.ends[owner]! + 1)
+      sure.set(owner, (best - expected) / Math.sqrt(expected + 1))
     }
     return sure
   }
