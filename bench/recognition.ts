@@ -24,6 +24,8 @@ const SPECIES = Number(process.env.SPECIES ?? 1000)
 const PHOTOS = Number(process.env.PHOTOS ?? 400)
 const CALLS = Number(process.env.CALLS ?? 300)
 const STRANGERS = 60
+/** CALLS_ONLY=1 measures the calls alone: no pictures are drawn, indexed or matched */
+const CALLS_ONLY = process.env.CALLS_ONLY === '1'
 
 let seed = 20261224
 const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32)
@@ -100,7 +102,7 @@ const ms = (t: number) => `${Math.round(performance.now() - t)} ms`
 const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(1)} %`
 const quantile = (list: number[], q: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * q))]!
 
-await realPhotoBench()
+if (!CALLS_ONLY) await realPhotoBench()
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bench-recognition-'))
 const dataDir = path.join(dir, 'data')
@@ -109,7 +111,7 @@ try {
   const birds = Array.from({ length: SPECIES + STRANGERS }, (_, i) => species(i))
   const known = birds.slice(0, SPECIES)
   const strangers = birds.slice(SPECIES)
-  const pictures = await inBatches(birds, 32, async (b) => [await drawBirdPicture(b, 1), await drawBirdPicture(b, 2)] as const)
+  const pictures: (readonly [Buffer, Buffer])[] = CALLS_ONLY ? [] : await inBatches(birds, 32, async (b) => [await drawBirdPicture(b, 1), await drawBirdPicture(b, 2)] as const)
   const recordings = known.map(recording)
   const calls = await encodeMp3Many(recordings)
   console.log(`drew ${pictures.length * 2} pictures and synthesised ${calls.length} recordings in ${ms(t)}`)
@@ -117,13 +119,14 @@ try {
   const pkg = path.join(dir, 'package')
   fs.mkdirSync(path.join(pkg, 'media'), { recursive: true })
   known.forEach((b, i) => {
+    if (CALLS_ONLY) return fs.writeFileSync(path.join(pkg, 'media', `${b.slug}.mp3`), calls[i]!)
     fs.writeFileSync(path.join(pkg, 'media', `${b.slug}-1.jpg`), pictures[i]![0])
     fs.writeFileSync(path.join(pkg, 'media', `${b.slug}-2.jpg`), pictures[i]![1])
     fs.writeFileSync(path.join(pkg, 'media', `${b.slug}.mp3`), calls[i]!)
   })
   const importBirds = known.map((b, i) => ({
     ...toImportBird(b, i % BIRDS.length),
-    pictures: [`media/${b.slug}-1.jpg`, `media/${b.slug}-2.jpg`],
+    pictures: CALLS_ONLY ? [] : [`media/${b.slug}-1.jpg`, `media/${b.slug}-2.jpg`],
     maps: [],
     sound: `media/${b.slug}.mp3`,
   }))
@@ -151,35 +154,38 @@ try {
   const recognizer = new LocalRecognizer(db, again)
   const address = (p: string) => p
 
-  // photos
-  const photoCases = await inBatches(Array.from({ length: PHOTOS }, () => Math.floor(rnd() * SPECIES)), 16, async (i) => ({
-    i,
-    bytes: await transformed(pictures[i]![rnd() < 0.5 ? 0 : 1]),
-  }))
-  await recognizer.photo(photoCases[0]!.bytes, 'image/jpeg', address)
-  let right = 0
-  let sure = 0
-  const times: number[] = []
-  for (const c of photoCases) {
-    const start = performance.now()
-    const { result } = await recognizer.photo(c.bytes, 'image/jpeg', address)
-    times.push(performance.now() - start)
-    if (result[0]?.name === known[c.i]!.chineseName) {
-      right++
-      if (result[0].score >= 0.9) sure++
+  if (!CALLS_ONLY) await photoBench()
+  async function photoBench() {
+    // photos
+    const photoCases = await inBatches(Array.from({ length: PHOTOS }, () => Math.floor(rnd() * SPECIES)), 16, async (i) => ({
+      i,
+      bytes: await transformed(pictures[i]![rnd() < 0.5 ? 0 : 1]),
+    }))
+    await recognizer.photo(photoCases[0]!.bytes, 'image/jpeg', address)
+    let right = 0
+    let sure = 0
+    const times: number[] = []
+    for (const c of photoCases) {
+      const start = performance.now()
+      const { result } = await recognizer.photo(c.bytes, 'image/jpeg', address)
+      times.push(performance.now() - start)
+      if (result[0]?.name === known[c.i]!.chineseName) {
+        right++
+        if (result[0].score >= 0.9) sure++
+      }
     }
+    const photoMs = times.reduce((a, b) => a + b, 0) / times.length
+    console.log(
+      `photos: ${photoMs.toFixed(1)} ms each (p95 ${quantile(times, 0.95).toFixed(1)} ms; goal ≤ 50), top-1 ${pct(right, PHOTOS)} (goal ≥ 95 %), right and scored ≥ 0.9: ${pct(sure, PHOTOS)}`,
+    )
+    let empty = 0
+    for (const [i, b] of strangers.entries()) {
+      const { result } = await recognizer.photo(await transformed(pictures[SPECIES + i]![i % 2]), 'image/jpeg', address)
+      if (!result.length) empty++
+      else if (result[0]!.name === b.chineseName) throw new Error('a stranger cannot be known')
+    }
+    console.log(`pictures of ${STRANGERS} species not in the catalogue (same drawing style, same towers): ${pct(empty, STRANGERS)} answered with an empty result`)
   }
-  const photoMs = times.reduce((a, b) => a + b, 0) / times.length
-  console.log(
-    `photos: ${photoMs.toFixed(1)} ms each (p95 ${quantile(times, 0.95).toFixed(1)} ms; goal ≤ 50), top-1 ${pct(right, PHOTOS)} (goal ≥ 95 %), right and scored ≥ 0.9: ${pct(sure, PHOTOS)}`,
-  )
-  let empty = 0
-  for (const [i, b] of strangers.entries()) {
-    const { result } = await recognizer.photo(await transformed(pictures[SPECIES + i]![i % 2]), 'image/jpeg', address)
-    if (!result.length) empty++
-    else if (result[0]!.name === b.chineseName) throw new Error('a stranger cannot be known')
-  }
-  console.log(`pictures of ${STRANGERS} species not in the catalogue (same drawing style, same towers): ${pct(empty, STRANGERS)} answered with an empty result`)
 
   // calls
   const callCases = Array.from({ length: CALLS }, () => Math.floor(rnd() * SPECIES)).map((i) => ({ i, samples: excerpt(recordings[i]!) }))
