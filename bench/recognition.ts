@@ -1,5 +1,6 @@
-// The local recogniser at 1,000 species that this benchmark draws and synthesises itself: index build and
-// reuse after a restart, ms per photo and per call, top-1 over transformed pictures and noisy call excerpts.
+// The local recogniser at 1,000 species that this benchmark draws and synthesises itself: index build (on
+// INDEX_THREADS threads, default all cores but one) and reuse after a restart, ms per photo and per call, top-1
+// over transformed pictures and noisy call excerpts. REAL=0 leaves out the real photographs.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,6 +18,7 @@ import { drawBirdPicture } from '../server/demo/draw/pictures.ts'
 import { encodeMp3Many } from '../server/demo/mp3.ts'
 import { CatalogueIndex } from '../server/src/recognition/catalogue-index.ts'
 import { LocalRecognizer } from '../server/src/recognition/local.ts'
+import { defaultThreads } from '../server/src/recognition/describe.ts'
 import { realPhotoBench } from './_real-photos.ts'
 import { realCallBench } from './_real-calls.ts'
 
@@ -24,8 +26,7 @@ const SPECIES = Number(process.env.SPECIES ?? 1000)
 const PHOTOS = Number(process.env.PHOTOS ?? 400)
 const CALLS = Number(process.env.CALLS ?? 300)
 const STRANGERS = 60
-/** CALLS_ONLY=1 measures the calls alone: no pictures are drawn, indexed or matched */
-const CALLS_ONLY = process.env.CALLS_ONLY === '1'
+const THREADS = Number(process.env.INDEX_THREADS || defaultThreads())
 
 let seed = 20261224
 const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32)
@@ -102,7 +103,7 @@ const ms = (t: number) => `${Math.round(performance.now() - t)} ms`
 const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(1)} %`
 const quantile = (list: number[], q: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * q))]!
 
-if (!CALLS_ONLY) await realPhotoBench()
+if (process.env.REAL !== '0') await realPhotoBench()
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bench-recognition-'))
 const dataDir = path.join(dir, 'data')
@@ -111,7 +112,7 @@ try {
   const birds = Array.from({ length: SPECIES + STRANGERS }, (_, i) => species(i))
   const known = birds.slice(0, SPECIES)
   const strangers = birds.slice(SPECIES)
-  const pictures: (readonly [Buffer, Buffer])[] = CALLS_ONLY ? [] : await inBatches(birds, 32, async (b) => [await drawBirdPicture(b, 1), await drawBirdPicture(b, 2)] as const)
+  const pictures = await inBatches(birds, 32, async (b) => [await drawBirdPicture(b, 1), await drawBirdPicture(b, 2)] as const)
   const recordings = known.map(recording)
   const calls = await encodeMp3Many(recordings)
   console.log(`drew ${pictures.length * 2} pictures and synthesised ${calls.length} recordings in ${ms(t)}`)
@@ -119,14 +120,13 @@ try {
   const pkg = path.join(dir, 'package')
   fs.mkdirSync(path.join(pkg, 'media'), { recursive: true })
   known.forEach((b, i) => {
-    if (CALLS_ONLY) return fs.writeFileSync(path.join(pkg, 'media', `${b.slug}.mp3`), calls[i]!)
     fs.writeFileSync(path.join(pkg, 'media', `${b.slug}-1.jpg`), pictures[i]![0])
     fs.writeFileSync(path.join(pkg, 'media', `${b.slug}-2.jpg`), pictures[i]![1])
     fs.writeFileSync(path.join(pkg, 'media', `${b.slug}.mp3`), calls[i]!)
   })
   const importBirds = known.map((b, i) => ({
     ...toImportBird(b, i % BIRDS.length),
-    pictures: CALLS_ONLY ? [] : [`media/${b.slug}-1.jpg`, `media/${b.slug}-2.jpg`],
+    pictures: [`media/${b.slug}-1.jpg`, `media/${b.slug}-2.jpg`],
     maps: [],
     sound: `media/${b.slug}.mp3`,
   }))
@@ -140,12 +140,23 @@ try {
   console.log(`imported ${SPECIES} species in ${ms(t)}`)
 
   t = performance.now()
-  const index = new CatalogueIndex(db, files, dataDir)
+  const index = new CatalogueIndex(db, files, dataDir, undefined, THREADS)
   await index.ready
   const buildMs = performance.now() - t
   const snap = index.snapshot
-  console.log(`index built: ${snap.pictures.length} pictures, ${snap.calls.length} calls in ${Math.round(buildMs)} ms (goal < 60000 ms)`)
+  console.log(
+    `index built on ${THREADS} threads: ${SPECIES * 2} pictures (${snap.pictures.length} views), ${snap.calls.length} calls in ${Math.round(buildMs)} ms (goal < 180000 ms)`,
+  )
   await index.close()
+
+  // a newer description format: the descriptions are made again, the pictures not detected again
+  const kept = path.join(dataDir, 'recognition')
+  for (const f of fs.readdirSync(kept)) if (f.endsWith('.pic')) fs.rmSync(path.join(kept, f))
+  t = performance.now()
+  const redescribed = new CatalogueIndex(db, files, dataDir, undefined, THREADS)
+  await redescribed.ready
+  console.log(`pictures described again from their kept detections: ${redescribed.snapshot.pictures.length} views in ${ms(t)}`)
+  await redescribed.close()
 
   t = performance.now()
   const again = new CatalogueIndex(db, files, dataDir)
@@ -154,38 +165,35 @@ try {
   const recognizer = new LocalRecognizer(db, again)
   const address = (p: string) => p
 
-  if (!CALLS_ONLY) await photoBench()
-  async function photoBench() {
-    // photos
-    const photoCases = await inBatches(Array.from({ length: PHOTOS }, () => Math.floor(rnd() * SPECIES)), 16, async (i) => ({
-      i,
-      bytes: await transformed(pictures[i]![rnd() < 0.5 ? 0 : 1]),
-    }))
-    await recognizer.photo(photoCases[0]!.bytes, 'image/jpeg', address)
-    let right = 0
-    let sure = 0
-    const times: number[] = []
-    for (const c of photoCases) {
-      const start = performance.now()
-      const { result } = await recognizer.photo(c.bytes, 'image/jpeg', address)
-      times.push(performance.now() - start)
-      if (result[0]?.name === known[c.i]!.chineseName) {
-        right++
-        if (result[0].score >= 0.9) sure++
-      }
+  // photos
+  const photoCases = await inBatches(Array.from({ length: PHOTOS }, () => Math.floor(rnd() * SPECIES)), 16, async (i) => ({
+    i,
+    bytes: await transformed(pictures[i]![rnd() < 0.5 ? 0 : 1]),
+  }))
+  await recognizer.photo(photoCases[0]!.bytes, 'image/jpeg', address)
+  let right = 0
+  let sure = 0
+  const times: number[] = []
+  for (const c of photoCases) {
+    const start = performance.now()
+    const { result } = await recognizer.photo(c.bytes, 'image/jpeg', address)
+    times.push(performance.now() - start)
+    if (result[0]?.name === known[c.i]!.chineseName) {
+      right++
+      if (result[0].score >= 0.9) sure++
     }
-    const photoMs = times.reduce((a, b) => a + b, 0) / times.length
-    console.log(
-      `photos: ${photoMs.toFixed(1)} ms each (p95 ${quantile(times, 0.95).toFixed(1)} ms; goal ≤ 50), top-1 ${pct(right, PHOTOS)} (goal ≥ 95 %), right and scored ≥ 0.9: ${pct(sure, PHOTOS)}`,
-    )
-    let empty = 0
-    for (const [i, b] of strangers.entries()) {
-      const { result } = await recognizer.photo(await transformed(pictures[SPECIES + i]![i % 2]), 'image/jpeg', address)
-      if (!result.length) empty++
-      else if (result[0]!.name === b.chineseName) throw new Error('a stranger cannot be known')
-    }
-    console.log(`pictures of ${STRANGERS} species not in the catalogue (same drawing style, same towers): ${pct(empty, STRANGERS)} answered with an empty result`)
   }
+  const photoMs = times.reduce((a, b) => a + b, 0) / times.length
+  console.log(
+    `photos: ${photoMs.toFixed(1)} ms each (p95 ${quantile(times, 0.95).toFixed(1)} ms; goal ≤ 400, detection included), top-1 ${pct(right, PHOTOS)} (goal ≥ 95 %), right and scored ≥ 0.9: ${pct(sure, PHOTOS)}`,
+  )
+  let empty = 0
+  for (const [i, b] of strangers.entries()) {
+    const { result } = await recognizer.photo(await transformed(pictures[SPECIES + i]![i % 2]), 'image/jpeg', address)
+    if (!result.length) empty++
+    else if (result[0]!.name === b.chineseName) throw new Error('a stranger cannot be known')
+  }
+  console.log(`pictures of ${STRANGERS} species not in the catalogue (same drawing style, same towers): ${pct(empty, STRANGERS)} answered with an empty result`)
 
   // calls
   const callCases = Array.from({ length: CALLS }, () => Math.floor(rnd() * SPECIES)).map((i) => ({ i, samples: excerpt(recordings[i]!) }))
