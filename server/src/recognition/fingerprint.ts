@@ -25,6 +25,8 @@ const MAX_DT = 63
 const MAX_DF = 100
 /** every hash is below this: two 8-bit frequencies and a 6-bit time */
 const HASH_SPACE = 1 << 22
+/** a hash found in more calls than this tells little and would cost many votes: at 1,000 calls, one in 10,000 is */
+const MAX_POSTINGS = 256
 
 const fft = new FFT(SIZE)
 const window = Float32Array.from({ length: SIZE }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / SIZE))
@@ -183,6 +185,7 @@ export class CallIndex {
       if (t > queryEnd) queryEnd = t
       const end = this.starts[h + 1]!
       let p = this.starts[h]!
+      if (end - p > MAX_POSTINGS) continue
       if (n + end - p > keys.length) {
         const grown = new Float64Array(Math.max(keys.length * 2, n + end - p))
         grown.set(keys.subarray(0, n))
