@@ -10,17 +10,23 @@ const HOP = 256
 export const FRAME_RATE = ANALYSIS_RATE / HOP
 const LOW_BIN = 4
 const HIGH_BIN = 480
-/** a peak stands this far (natural log of power) above its frequency's floor: about 15 dB */
-const PEAK_RISE = 3.5
+/** a peak stands this far (natural log of power) above its frequency's floor: about 20 dB, which noise rarely does */
+const PEAK_RISE = 4.5
 const FLOOR_QUANTILE = 0.1
 const PEAK_SPAN_T = 2
 const PEAK_SPAN_F = 5
 /** strongest peaks kept per block of frames */
-const PEAKS_PER_BLOCK = 30
+const PEAKS_PER_BLOCK = 45
 const BLOCK = 32
-const FAN_OUT = 10
-const MAX_DT = 48
+/** pairs per anchor: many, so that a noisy excerpt still shares enough of them with its call */
+const FAN_OUT = 30
+/** frames between the two peaks of a pair: 6 bits of the hash */
+const MAX_DT = 63
 const MAX_DF = 100
+/** every hash is below this: two 8-bit frequencies and a 6-bit time */
+const HASH_SPACE = 1 << 22
+/** a hash found in more calls than this tells little and would cost many votes: at 1,000 calls, one in 10,000 is */
+const MAX_POSTINGS = 256
 
 const fft = new FFT(SIZE)
 const window = Float32Array.from({ length: SIZE }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / SIZE))
@@ -128,72 +134,101 @@ export function fingerprint(samples: Float32Array): Fingerprint {
   return { hashes: Uint32Array.from(hashes), times: Uint32Array.from(times) }
 }
 
-/** Every fingerprint of the catalogue, sorted by hash for lookup. */
+/** Every fingerprint of the catalogue, by hash for lookup. */
 export class CallIndex {
   private constructor(
-    private readonly hashes: Uint32Array,
+    /** postings of hash h are at starts[h] up to starts[h + 1] */
+    private readonly starts: Uint32Array,
     private readonly owners: Uint32Array,
-    private readonly times: Uint32Array,
+    private readonly times: Uint16Array,
+    /** each fingerprint's last anchor frame: how many offsets a chance match could fall on */
+    private readonly ends: Uint32Array,
     readonly size: number,
   ) {}
 
   static build(prints: Fingerprint[]): CallIndex {
-    let n = 0
-    for (const p of prints) n += p.hashes.length
-    const order = new Float64Array(n)
+    // a counting sort by hash: no limit on the number of postings, and a lookup is two reads
+    const starts = new Uint32Array(HASH_SPACE + 1)
+    for (const p of prints) for (const h of p.hashes) starts[h + 1]!++
+    for (let h = 0; h < HASH_SPACE; h++) starts[h + 1]! += starts[h]!
+    const n = starts[HASH_SPACE]!
     const owners = new Uint32Array(n)
-    const times = new Uint32Array(n)
-    let k = 0
+    const times = new Uint16Array(n)
+    const next = starts.slice(0, HASH_SPACE)
+    const ends = new Uint32Array(prints.length)
     prints.forEach((p, owner) => {
-      for (let i = 0; i < p.hashes.length; i++, k++) {
-        owners[k] = owner
-        times[k] = p.times[i]!
-        // hash in the high bits, the posting's number in the low ones: one sort orders both
-        order[k] = p.hashes[i]! * 2 ** 24 + k
+      for (let i = 0; i < p.hashes.length; i++) {
+        const at = next[p.hashes[i]!]!++
+        owners[at] = owner
+        times[at] = p.times[i]!
+        if (p.times[i]! > ends[owner]!) ends[owner] = p.times[i]!
       }
     })
-    order.sort()
-    const hashes = new Uint32Array(n)
-    const sortedOwners = new Uint32Array(n)
-    const sortedTimes = new Uint32Array(n)
-    for (let i = 0; i < n; i++) {
-      const v = order[i]!
-      const at = v % 2 ** 24
-      hashes[i] = Math.floor(v / 2 ** 24)
-      sortedOwners[i] = owners[at]!
-      sortedTimes[i] = times[at]!
-    }
-    return new CallIndex(hashes, sortedOwners, sortedTimes, prints.length)
+    return new CallIndex(starts, owners, times, ends, prints.length)
   }
 
-  private first(h: number): number {
-    let lo = 0
-    let hi = this.hashes.length
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1
-      if (this.hashes[mid]! < h) lo = mid + 1
-      else hi = mid
-    }
-    return lo
-  }
-
-  /** For each fingerprint, the most hashes of the query that agree on one time offset (±1 frame). */
+  /**
+   * For each fingerprint that shares hashes with the query: how far the most hashes agreeing on one time offset
+   * (±1 frame) stand above what chance gives it, in standard deviations. Chance spreads a fingerprint's shared
+   * hashes evenly over every offset, so a long call that shares many by chance is not preferred for it.
+   */
   match(query: Fingerprint): Map<number, number> {
-    const votes = new Map<number, number>()
+    // every vote as (fingerprint, offset) in one number, sorted: equal votes and neighbouring offsets lie side by side
+    let keys = new Float64Array(1 << 16)
+    let n = 0
     const span = 1 << 16
+    let queryEnd = 0
     for (let i = 0; i < query.hashes.length; i++) {
       const h = query.hashes[i]!
-      for (let p = this.first(h); p < this.hashes.length && this.hashes[p] === h; p++) {
-        const key = this.owners[p]! * span + (this.times[p]! - query.times[i]! + 32768)
-        votes.set(key, (votes.get(key) ?? 0) + 1)
+      if (h >= HASH_SPACE) continue
+      const t = query.times[i]!
+      if (t > queryEnd) queryEnd = t
+      const end = this.starts[h + 1]!
+      let p = this.starts[h]!
+      if (end - p > MAX_POSTINGS) continue
+      if (n + end - p > keys.length) {
+        const grown = new Float64Array(Math.max(keys.length * 2, n + end - p))
+        grown.set(keys.subarray(0, n))
+        keys = grown
       }
+      for (; p < end; p++) keys[n++] = this.owners[p]! * span + (this.times[p]! - t + 32768)
     }
-    const best = new Map<number, number>()
-    for (const [key, count] of votes) {
-      const owner = Math.floor(key / span)
-      const near = count + (votes.get(key - 1) ?? 0) + (votes.get(key + 1) ?? 0)
-      if (near > (best.get(owner) ?? 0)) best.set(owner, near)
+    const sorted = keys.subarray(0, n).sort()
+    const sure = new Map<number, number>()
+    // one fingerprint's votes at a time: its runs of equal offsets, the best three neighbouring ones, its total
+    let at = 0
+    while (at < n) {
+      const owner = Math.floor(sorted[at]! / span)
+      const ownerEnd = (owner + 1) * span
+      let total = 0
+      let best = 0
+      // the last two runs: offset and count
+      let o1 = -10
+      let c1 = 0
+      let o2 = -10
+      let c2 = 0
+      while (at < n && sorted[at]! < ownerEnd) {
+        const key = sorted[at]!
+        let count = 0
+        while (at < n && sorted[at] === key) {
+          count++
+          at++
+        }
+        total += count
+        const offset = key - owner * span
+        // runs at offset - 1 and offset - 2 may be the last two: the window [offset - 1, offset + 1] is scored at
+        // offset, and a window centred on offset - 1 is scored when offset arrives as its right neighbour
+        const left = o1 === offset - 1 ? c1 : 0
+        const farLeft = o1 === offset - 2 ? c1 : o2 === offset - 2 ? c2 : 0
+        best = Math.max(best, count + left, (left ? left + count + farLeft : 0), count)
+        o2 = o1
+        c2 = c1
+        o1 = offset
+        c1 = count
+      }
+      const expected = (3 * total) / (queryEnd + this.ends[owner]! + 1)
+      sure.set(owner, (best - expected) / Math.sqrt(expected + 1))
     }
-    return best
+    return sure
   }
 }

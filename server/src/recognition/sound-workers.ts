@@ -33,6 +33,8 @@ export class SoundWorkers {
     return serving(
       new Promise<Fingerprint>((resolve, reject) => {
         slot.pending.set(id, { resolve, reject })
+      // a job under way keeps the process alive until its answer comes back
+      slot.worker.ref()
         // a copy: the request's buffer may share its memory with others
         slot.worker.postMessage({ id, mime, bytes: new Uint8Array(bytes) })
       }),
@@ -59,6 +61,7 @@ export class SoundWorkers {
     worker.on('message', (m: { id: number; print?: Fingerprint; error?: string; status?: Refusal['status']; msg?: string }) => {
       const job = slot.pending.get(m.id)
       slot.pending.delete(m.id)
+      if (!slot.pending.size) slot.worker.unref()
       if (!job) return
       if (m.print) job.resolve(m.print)
       else if (m.status && m.msg) job.reject(new Refusal(m.status, m.msg))
