@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { onWorkers } from '../workers.ts'
 import { catalogueFeatures, decodePicture, type Features } from './image.ts'
-import { BIRD_LEAST, type Box } from './detector.ts'
+import type { Box } from './detector.ts'
 import { birdFinder } from './bird-finder.ts'
 import { fingerprint, type Fingerprint } from './fingerprint.ts'
 import { readRecording } from './audio.ts'
@@ -18,19 +18,17 @@ export interface Job {
 export type FindBirds = (bytes: Buffer) => Promise<Box[]>
 
 /**
- * The description of one catalogue file: a picture's keypoints (of its strongest bird; of the whole picture when
- * the detector finds none, and beside an unsure bird) or a call's fingerprint. `findBirds` runs the detector; on the main thread it is
- * the detector's own thread.
+ * The description of one catalogue file: a picture's keypoints (of its strongest bird, and of the whole picture,
+ * since the detector's box may hold only part of the bird) or a call's fingerprint. `findBirds` runs the
+ * detector; on the main thread it is the detector's own thread.
  */
 export async function describeMedia(job: Job, findBirds: FindBirds = (b) => birdFinder().find(b)): Promise<Description> {
   if (job.kind === 'pic') {
     // refuses what is no readable picture before the detector sees it
     await decodePicture(job.bytes)
     const [bird] = await findBirds(job.bytes)
-    // an unsure box may have missed the bird: the whole picture stands beside it
-    if (!bird) return [await catalogueFeatures(job.bytes)]
-    if (bird.score >= BIRD_LEAST) return [await catalogueFeatures(job.bytes, bird)]
-    return [await catalogueFeatures(job.bytes, bird), await catalogueFeatures(job.bytes)]
+    const whole = await catalogueFeatures(job.bytes)
+    return bird ? [await catalogueFeatures(job.bytes, bird), whole] : [whole]
   }
   return fingerprint(await readRecording(job.bytes, job.mime))
 }
