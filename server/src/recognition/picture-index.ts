@@ -231,6 +231,7 @@ function verify(list: Match[]): Set<number> {
     .sort((a, b) => b.weight - a.weight)
     .slice(0, GROUPS)
   let bestWeight = 0
+  let bestFit: Fit | undefined
   const cosLeast = Math.cos(MOST_TURN)
   for (const { pool } of pools) {
     if (pool.length < 2) continue
@@ -252,36 +253,59 @@ function verify(list: Match[]): Set<number> {
       // the photo is turned against the picture by the opposite of the turn that maps it back
       const turn = Math.round((-Math.atan2(sin, cos) * ANGLES) / (2 * Math.PI))
       const m = { a: s * cos, b: -s * sin, c: s * sin, d: s * cos }
-      const found = inliersOf(list, s, turn, m, a.cx - (m.a * a.qx + m.b * a.qy), a.cy - (m.c * a.qx + m.d * a.qy))
-      if (found.weight > bestWeight) {
-        bestWeight = found.weight
-        best = found.queries
+      const fit = { s, turn, m, tx: a.cx - (m.a * a.qx + m.b * a.qy), ty: a.cy - (m.c * a.qx + m.d * a.qy) }
+      const weight = inliersOf(list, fit)
+      if (weight > bestWeight) {
+        bestWeight = weight
+        bestFit = fit
       }
     }
   }
+  if (!bestFit) return best
+  inliersOf(list, bestFit, (best = new Set()))
   // a few chance agreements are no evidence
   return best.size >= 4 ? best : new Set()
 }
 
-function inliersOf(
-  list: Match[],
-  s: number,
-  turn: number,
-  m: { a: number; b: number; c: number; d: number },
-  tx: number,
-  ty: number,
-): { queries: Set<number>; weight: number } {
-  const points = new Set<number>()
-  const queries = new Set<number>()
+interface Fit {
+  s: number
+  turn: number
+  m: { a: number; b: number; c: number; d: number }
+  tx: number
+  ty: number
+}
+
+// Marks of inliersOf(), which runs synchronously: a point or query is taken when its mark is the current one.
+let pointMarks = new Uint32Array(0)
+let queryMarks = new Uint32Array(0)
+let mark = 0
+
+/** The weight of the matches the fit explains, each picture point and photo keypoint once; into `queries`, if given. */
+function inliersOf(list: Match[], fit: Fit, queries?: Set<number>): number {
+  const { s, turn, m, tx, ty } = fit
+  if (++mark === 0xffffffff) {
+    pointMarks.fill(0)
+    queryMarks.fill(0)
+    mark = 1
+  }
   let weight = 0
   for (const k of list) {
-    if (points.has(k.point) || queries.has(k.query)) continue
     if (k.scale < s / 1.3 || k.scale > s * 1.3) continue
     if (turnGap(k.turn, turn) > TURN_SLACK) continue
     if (Math.abs(m.a * k.qx + m.b * k.qy + tx - k.cx) > TOLERANCE || Math.abs(m.c * k.qx + m.d * k.qy + ty - k.cy) > TOLERANCE) continue
-    points.add(k.point)
-    queries.add(k.query)
+    if (k.point >= pointMarks.length) pointMarks = grown(pointMarks, k.point)
+    if (k.query >= queryMarks.length) queryMarks = grown(queryMarks, k.query)
+    if (pointMarks[k.point] === mark || queryMarks[k.query] === mark) continue
+    pointMarks[k.point] = mark
+    queryMarks[k.query] = mark
     weight += k.weight
+    queries?.add(k.query)
   }
-  return { queries, weight }
+  return weight
+}
+
+function grown(marks: Uint32Array, at: number): Uint32Array<ArrayBuffer> {
+  const out = new Uint32Array(Math.max(at + 1, marks.length * 2, 4096))
+  out.set(marks)
+  return out
 }
