@@ -140,12 +140,15 @@ try {
   console.log(`imported ${SPECIES} species in ${ms(t)}`)
 
   t = performance.now()
+  let cpu = process.cpuUsage()
   const index = new CatalogueIndex(db, files, dataDir, undefined, THREADS)
   await index.ready
   const buildMs = performance.now() - t
   const snap = index.snapshot
+  // the process's CPU time, its threads' included: what the build costs whatever else the machine is doing
+  const cpuSeconds = (c: NodeJS.CpuUsage) => (c.user + c.system) / 1e6
   console.log(
-    `index built on ${THREADS} threads: ${SPECIES * 2} pictures (${snap.pictures.length} views), ${snap.calls.length} calls in ${Math.round(buildMs)} ms (goal < 180000 ms)`,
+    `index built on ${THREADS} threads: ${SPECIES * 2} pictures (${snap.pictures.length} views), ${snap.calls.length} calls in ${Math.round(buildMs)} ms (goal < 180000 ms); ${cpuSeconds(process.cpuUsage(cpu)).toFixed(0)} s of CPU, load average ${os.loadavg()[0]!.toFixed(1)}`,
   )
   await index.close()
 
@@ -153,9 +156,12 @@ try {
   const kept = path.join(dataDir, 'recognition')
   for (const f of fs.readdirSync(kept)) if (f.endsWith('.pic')) fs.rmSync(path.join(kept, f))
   t = performance.now()
+  cpu = process.cpuUsage()
   const redescribed = new CatalogueIndex(db, files, dataDir, undefined, THREADS)
   await redescribed.ready
-  console.log(`pictures described again from their kept detections: ${redescribed.snapshot.pictures.length} views in ${ms(t)}`)
+  console.log(
+    `pictures described again from their kept detections: ${redescribed.snapshot.pictures.length} views in ${ms(t)}; ${cpuSeconds(process.cpuUsage(cpu)).toFixed(0)} s of CPU`,
+  )
   await redescribed.close()
 
   t = performance.now()
@@ -170,7 +176,7 @@ try {
     i,
     bytes: await transformed(pictures[i]![rnd() < 0.5 ? 0 : 1]),
   }))
-  await recognizer.photo(photoCases[0]!.bytes, 'image/jpeg', address)
+  if (photoCases[0]) await recognizer.photo(photoCases[0].bytes, 'image/jpeg', address)
   let right = 0
   let sure = 0
   const times: number[] = []
