@@ -4,6 +4,7 @@
 // at 100,000 and 3 s at 1,000,000), and the longest task the page ran meanwhile (goal: none over 200 ms), on a
 // first visit and on a returning phone that kept the list. COUNTS=100000 runs only the cases named.
 import http from 'node:http'
+import os from 'node:os'
 import type { BrowserContext } from 'playwright-core'
 import { startStack, type Stack } from '../e2e/harness.ts'
 import { sightingValues } from '../server/test/sightings-fixtures.ts'
@@ -15,6 +16,8 @@ const GOALS: Record<number, number> = { 100_000: 1000, 1_000_000: 3000 }
 const LONG_TASK_GOAL = 200
 const SERVER_GOALS = { kept: 50, afterWrite: 200 }
 
+/** What Chromium sends; every request below is a phone's unless it says otherwise. */
+const PHONE = { 'accept-encoding': 'gzip, deflate, br, zstd' }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`
 
@@ -55,12 +58,14 @@ async function peakMemory<T>(run: () => Promise<T>): Promise<{ result: T; rss: n
 
 /** One GET of the list as the bytes arrive on the wire (not decompressed): time to the last byte. */
 function timedList(stack: Stack, headers: Record<string, string> = {}) {
-  return new Promise<{ ms: number; status: number; bytes: number; etag: string }>((resolve, reject) => {
+  return new Promise<{ ms: number; status: number; bytes: number; etag: string; encoding: string }>((resolve, reject) => {
     const start = performance.now()
     const req = http.get(`${stack.origin}/qelv/uploadpicture/listApp`, { headers, agent: false }, (res) => {
       let bytes = 0
       res.on('data', (chunk: Buffer) => (bytes += chunk.length))
-      res.on('end', () => resolve({ ms: performance.now() - start, status: res.statusCode ?? 0, bytes, etag: String(res.headers.etag ?? '') }))
+      res.on('end', () =>
+        resolve({ ms: performance.now() - start, status: res.statusCode ?? 0, bytes, etag: String(res.headers.etag ?? ''), encoding: String(res.headers['content-encoding'] ?? 'identity') }),
+      )
       res.on('error', reject)
     })
     req.on('error', reject)
@@ -68,34 +73,44 @@ function timedList(stack: Stack, headers: Record<string, string> = {}) {
 }
 
 async function serverSide(stack: Stack, count: number, picture: string) {
-  const cold = await peakMemory(() => timedList(stack, { 'accept-encoding': 'br' }))
+  const cold = await peakMemory(() => timedList(stack, PHONE))
   const identity = await timedList(stack)
   const kept: number[] = []
-  for (let i = 0; i < 5; i++) kept.push((await timedList(stack, { 'accept-encoding': 'br' })).ms)
-  const afterWrite: number[] = []
+  for (let i = 0; i < 5; i++) kept.push((await timedList(stack, PHONE)).ms)
+  // After a write, as a phone asks (Chromium's Accept-Encoding), and as a client that takes only brotli asks.
+  const afterWrite: { ms: number; bytes: number; encoding: string }[] = []
+  const brOnly: number[] = []
   let writePeak = 0
   for (let i = 0; i < 3; i++) {
     await stack.app.db.insertInto('sighting').values({ ...sightingValues(picture), saved_at: new Date().toISOString() }).execute()
-    const { result, rss } = await peakMemory(() => timedList(stack, { 'accept-encoding': 'br' }))
-    afterWrite.push(result.ms)
+    const { result, rss } = await peakMemory(() => timedList(stack, PHONE))
+    afterWrite.push(result)
     writePeak = Math.max(writePeak, rss)
   }
+  for (let i = 0; i < 3; i++) {
+    await stack.app.db.insertInto('sighting').values({ ...sightingValues(picture), saved_at: new Date().toISOString() }).execute()
+    brOnly.push((await timedList(stack, { 'accept-encoding': 'br' })).ms)
+  }
   const latest = await timedList(stack, { 'accept-encoding': 'br' })
+  const gzipped = await timedList(stack, { 'accept-encoding': 'gzip' })
   const unchanged: { ms: number; status: number; bytes: number }[] = []
   for (let i = 0; i < 5; i++) unchanged.push(await timedList(stack, { 'if-none-match': latest.etag, 'accept-encoding': 'br' }))
   const verdict = (ms: number, goal: number) => (ms <= goal ? `goal ${goal} ms met` : `goal ${goal} ms MISSED`)
-  console.log(`  server, listApp: ${mb(identity.bytes)} as JSON, ${mb(latest.bytes)} with brotli`)
+  console.log(`  server, listApp: ${mb(identity.bytes)} as JSON, ${mb(latest.bytes)} with brotli, ${mb(gzipped.bytes)} gzipped in parts [load average ${os.loadavg()[0].toFixed(1)}]`)
   console.log(`    first build: ${Math.round(cold.result.ms)} ms; memory while building: +${mb(cold.rss)} resident, +${mb(cold.heap)} heap`)
   console.log(`    kept: median ${Math.round(median(kept))} ms (${verdict(median(kept), SERVER_GOALS.kept)})`)
+  const writeMs = afterWrite.map((w) => w.ms)
   console.log(
-    `    after a write: ${afterWrite.map((m) => Math.round(m)).join(', ')} ms, median ${Math.round(median(afterWrite))} ms ` +
-      `(${count === 100_000 ? verdict(median(afterWrite), SERVER_GOALS.afterWrite) : 'no goal'}); peak +${mb(writePeak)} resident`,
+    `    after a write, a phone (${PHONE['accept-encoding']}): ${writeMs.map((m) => Math.round(m)).join(', ')} ms, median ${Math.round(median(writeMs))} ms ` +
+      `(${count === 100_000 ? verdict(median(writeMs), SERVER_GOALS.afterWrite) : 'no goal'}), sent as ${[...new Set(afterWrite.map((w) => w.encoding))].join('/')}, ` +
+      `${mb(Math.max(...afterWrite.map((w) => w.bytes)))}; peak +${mb(writePeak)} resident`,
   )
+  console.log(`    after a write, a client that takes only br: ${brOnly.map((m) => Math.round(m)).join(', ')} ms, median ${Math.round(median(brOnly))} ms`)
   console.log(
     `    unchanged (If-None-Match): ${[...new Set(unchanged.map((u) => u.status))].join('/')} with ${Math.max(...unchanged.map((u) => u.bytes))} bytes, ` +
       `median ${Math.round(median(unchanged.map((u) => u.ms)))} ms`,
   )
-  const missed = median(kept) > SERVER_GOALS.kept || (count === 100_000 && median(afterWrite) > SERVER_GOALS.afterWrite) || unchanged.some((u) => u.status !== 304 || u.bytes)
+  const missed = median(kept) > SERVER_GOALS.kept || (count === 100_000 && median(writeMs) > SERVER_GOALS.afterWrite) || unchanged.some((u) => u.status !== 304 || u.bytes)
   return !missed
 }
 
@@ -164,7 +179,8 @@ async function phoneSide(stack: Stack, count: number, runs: number) {
       `  phone, ${kind}: first markers ${results.map((r) => Math.round(r.ms)).join(', ')} ms, median ${Math.round(m)} ms` +
         (goal ? ` (goal ${goal} ms)` : '') +
         `; longest task ${Math.round(longest)} ms (goal ${LONG_TASK_GOAL} ms); markers in the DOM ${results.map((r) => r.markers).join(', ')}` +
-        (ok ? '' : '  MISSED'),
+        (ok ? '' : '  MISSED') +
+        ` [load average ${os.loadavg()[0].toFixed(1)}]`,
     )
     const errors = results.flatMap((r) => r.errors)
     if (errors.length) console.log(`    page errors: ${errors.join('; ')}`)

@@ -9,6 +9,7 @@ import { seedIfEmpty } from '../server/src/content/seed.ts'
 import { BIRDS } from '../server/demo/data/birds.ts'
 import { CALL_SAMPLE_RATE, callSamples } from '../server/demo/calls.ts'
 import { drawBirdPicture } from '../server/demo/draw/pictures.ts'
+import { wav } from '../server/test/recognition-fixtures.ts'
 import type { PhotoReply } from '@pennaro/contract'
 import type { Reply } from '../app/src/common/ajax.ts'
 // @ts-expect-error plain ES module without types
@@ -54,7 +55,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (!executablePath) throw new Error(MISSING_CHROMIUM)
 
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-e2e-'))
-  const config = loadConfig({ DATA_DIR: dataDir, SEED: options.seed ?? 'demo', LOG_LEVEL: 'warn', APP_DIR, ...options.env })
+  const config = loadConfig({ DATA_DIR: dataDir, SEED: options.seed ?? 'demo', LOG_LEVEL: 'warn', APP_DIR, INDEX_THREADS: process.env.INDEX_THREADS, ...options.env })
   const app = await buildServer(config, { logger: false })
   await seedIfEmpty(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -104,25 +105,6 @@ export const MAGPIE = BIRDS.find((b) => b.chineseName === '喜鹊')!
 /** A fix in Beijing as the browser gives it (WGS-84). */
 export const FIX = { latitude: 39.909, longitude: 116.397 }
 
-/** 16-bit mono PCM in a WAV file: what Chromium's fake microphone plays. */
-function wav(samples: Int16Array, rate: number): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0)
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write('WAVEfmt ', 8)
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(rate, 24)
-  head.writeUInt32LE(rate * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36)
-  head.writeUInt32LE(data.length, 40)
-  return Buffer.concat([head, data])
-}
-
 /** The recognizer indexes the demo catalogue after the import, its birds found by the detector; until then every photo ends in "识别失败". */
 async function recognizerReady(origin: string, picture: Buffer) {
   const until = Date.now() + 90_000
@@ -150,6 +132,7 @@ export interface IdentificationStack extends Stack {
 export async function startIdentificationStack(): Promise<IdentificationStack> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-ident-'))
   const call = path.join(dir, 'call.wav')
+  // What Chromium's fake microphone plays: 16-bit mono PCM in a WAV file.
   fs.writeFileSync(call, wav(callSamples(MAGPIE), CALL_SAMPLE_RATE))
   const photo = path.join(dir, 'magpie.jpg')
   fs.writeFileSync(photo, await drawBirdPicture(MAGPIE, 1))

@@ -3,12 +3,17 @@ import { LogController } from 'fastify'
 import pino from 'pino'
 
 // The server's log. Lines go to standard output through an asynchronous destination: a request never waits for
-// the terminal, the pipe or the disk, and lines written while one write is under way go out together in the next.
-// What is still buffered is written when the server closes, and at exit by pino's own exit handler.
+// the terminal, the pipe or the disk. They go out in batches of a few kilobytes, and at least every quarter of a
+// second: a write of its own for each line costs a busy server more than the line itself. What is still buffered
+// is written when the server closes, and at exit by pino's own exit handler.
+
+/** Lines are held until this many bytes are waiting, or FLUSH_EVERY_MS has passed. */
+const BATCH_BYTES = 4096
+const FLUSH_EVERY_MS = 250
 
 /** Standard output, written without blocking the event loop. */
 export function logDestination(): pino.DestinationStream & { flush(cb?: (err?: Error) => void): void } {
-  return pino.destination({ dest: 1, sync: false })
+  return pino.destination({ dest: 1, sync: false, minLength: BATCH_BYTES, periodicFlush: FLUSH_EVERY_MS })
 }
 
 /** The longest a close waits for standard output to take the last lines (a reader that has stopped reading). */
@@ -19,7 +24,18 @@ const FLUSH_LIMIT_MS = 5000
  * under way (one that may be waiting for a full pipe to drain), and a process that exits then loses those lines.
  */
 export function flushed(destination: unknown): Promise<void> {
-  const stream = destination as { _writing?: boolean; once(event: 'drain', listener: () => void): void; off(event: 'drain', listener: () => void): void }
+  const stream = destination as {
+    _writing?: boolean
+    flush?(): void
+    once(event: 'drain', listener: () => void): void
+    off(event: 'drain', listener: () => void): void
+  }
+  // A batch not yet full starts its write now.
+  try {
+    stream.flush?.()
+  } catch {
+    // a destination already closed has nothing left to write
+  }
   return new Promise((resolve) => {
     const limit = setTimeout(done, FLUSH_LIMIT_MS)
     function done() {

@@ -28,6 +28,12 @@ describe('the request log', () => {
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
+  it('writes the line of a lone request while the server runs on, though its batch is not full', async () => {
+    const reply = await fetch(`${server.api}birdshead/list?limit=1`)
+    expect(reply.status).toBe(200)
+    await expect.poll(() => server.output().includes('"url":"/qelv/birdshead/list"'), { timeout: 10_000 }).toBe(true)
+  })
+
   it('writes one line for every request of a burst, none lost at a clean stop, and no query', async () => {
     const BURST = 3000
     const statuses = await Promise.all(

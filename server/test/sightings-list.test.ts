@@ -4,7 +4,9 @@ import { PNG, seedCatalogue } from './fixtures.ts'
 import { addSightings, sightingValues } from './sightings-fixtures.ts'
 import { listMapPoints, microText } from '../src/db/sightings.ts'
 import { MapList } from '../src/db/map-list.ts'
-import { matchesTag } from '../src/http/kept-body.ts'
+import zlib from 'node:zlib'
+import http from 'node:http'
+import { crc32Combine, matchesTag } from '../src/http/kept-body.ts'
 
 // The map's list of every sighting, kept between changes and revalidated by its ETag, on one server and across two
 // servers on one database.
@@ -125,6 +127,45 @@ describe('the map list', () => {
     const texts = await Promise.all(replies.map((r) => r.text()))
     expect(new Set(texts).size).toBe(1)
     expect(new Set(replies.map((r) => r.headers.get('etag'))).size).toBe(1)
+  })
+
+  /** The list's bytes as they travel, and how: not decoded, as a phone's network stack receives them. */
+  const raw = (s: TestServer, acceptEncoding: string) =>
+    new Promise<{ encoding: string; body: Buffer }>((resolve, reject) => {
+      http.get(`${s.api}uploadpicture/listApp`, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ encoding: String(res.headers['content-encoding'] ?? ''), body: Buffer.concat(chunks) }))
+      }).on('error', reject)
+    })
+
+  it('sends a phone that takes gzip too the parts joined in gzip until brotli is ready, then brotli, both of the list', async () => {
+    const browser = 'gzip, deflate, br, zstd'
+    for (let round = 0; round < 3; round++) {
+      // Sightings in two chunks of ids, so the gzip is made of several parts, one of them changed each round.
+      await addSightings(a.app.db, [sightingValues(photo, { latitude: 30 + round })])
+      await a.app.db.insertInto('sighting').values({ ...sightingValues(photo, { latitude: 20 + round }), id: 20_000 + round, saved_at: 'x' }).execute()
+      const expected = await (await list(a)).text()
+      const first = await raw(a, browser)
+      expect(first.encoding).toBe('gzip')
+      expect(zlib.gunzipSync(first.body).toString()).toBe(expected)
+      await expect.poll(async () => (await raw(a, browser)).encoding).toBe('br')
+      expect(zlib.brotliDecompressSync((await raw(a, browser)).body).toString()).toBe(expected)
+      // A client that takes only brotli waits for it; one that refuses gzip never gets it.
+      expect((await raw(a, 'br')).encoding).toBe('br')
+      expect((await raw(a, 'gzip;q=0, br')).encoding).toBe('br')
+    }
+  })
+
+  it.each([
+    ['', ''],
+    ['a', ''],
+    ['', 'b'],
+    ['{"code":200,"result":[', '{"id":1,"latitude":39.9,"longitude":116.4}]}'],
+    ['x'.repeat(1000), 'y'.repeat(65_537)],
+  ])('joins the CRC-32s of %j and %j as that of the two together', (one, two) => {
+    const [a1, b1] = [Buffer.from(one), Buffer.from(two)]
+    expect(crc32Combine(zlib.crc32(a1), zlib.crc32(b1), b1.length)).toBe(zlib.crc32(Buffer.concat([a1, b1])))
   })
 
   it.each([

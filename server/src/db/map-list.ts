@@ -29,6 +29,15 @@ export class MapList {
   ) {}
 
   async build(): Promise<Buffer> {
+    return Buffer.concat(await this.buildParts())
+  }
+
+  /**
+   * The body in pieces, whose concatenation it is: the head, each chunk's entries with the commas between, the
+   * tail. A chunk that has not changed since the last build is the very same Buffer, so what a reply keeps of it
+   * (its compressed form) is kept with it.
+   */
+  async buildParts(): Promise<Buffer[]> {
     const coarsening = await this.coarsening()
     if (coarsening !== this.coarseningOf) this.parts = new Map()
     this.coarseningOf = coarsening
@@ -49,7 +58,7 @@ export class MapList {
       body.push(text)
     }
     body.push(TAIL)
-    return Buffer.concat(body)
+    return body
   }
 
   private async read(chunk: number, coarsened: Set<string>): Promise<Buffer> {

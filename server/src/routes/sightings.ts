@@ -145,7 +145,7 @@ export default async function sightingRoutes(instance: FastifyInstance) {
   const list = new KeptBody(async () => {
     const [sightings, catalogue] = await Promise.all([app.readVersion('sightings'), app.readVersion('catalogue')])
     return `${sightings}.${catalogue}`
-  }, () => points.build())
+  }, () => points.buildParts())
   app.get('/uploadpicture/listApp', { schema: { response: { 200: ListReply } } }, (request, reply) => list.send(request, reply))
 
   app.get(
