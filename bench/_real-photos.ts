@@ -16,11 +16,17 @@ import { birdAlone, birdOn, sceneAlone, SCENES, type Cutout, type Placement, typ
 
 // The matcher on real photographs (server/test/fixtures/photos): birds nobody here drew, and scenes without one.
 
-const KNOWN: Cutout[] = ['crow', 'magpie', 'lark', 'heron_greatblue', 'pigeon']
-const STRANGERS: Cutout[] = ['owl', 'seagull', 'duck']
+const KNOWN: Cutout[] = [
+  'crow', 'magpie', 'lark', 'heron_greatblue', 'pigeon', 'helmeted_guineafowl', 'pelican', 'crowned_crane',
+  'pink_flamingo', 'magellanic_penguin', 'tucan', 'turkey', 'blackbird', 'vulture', 'cuckoo',
+]
+/** birds not in the catalogue, some of them close kin of one that is (a guineafowl, a penguin, a gull) */
+const STRANGERS: Cutout[] = ['owl', 'seagull', 'duck', 'rooster', 'hen', 'gander', 'guineafowl', 'penguin', 'rainbow_lorikeet']
 /** the scene the catalogue's photographs were taken on; the others are new to the matcher */
 const CATALOGUE_SCENE: Scene = 'rocket'
-const OTHER_SCENES: Scene[] = ['coffee', 'astronaut', 'chelsea']
+const OTHER_SCENES = SCENES.filter((s) => s !== CATALOGUE_SCENE)
+/** photos of each catalogue bird in each case */
+const EACH = Number(process.env.REAL_EACH ?? 8)
 
 let seed = 20261226
 const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32)
@@ -48,7 +54,7 @@ export async function realPhotoBench(): Promise<void> {
     const pkg = path.join(dir, 'package')
     fs.mkdirSync(path.join(pkg, 'media'), { recursive: true })
     KNOWN.forEach((b, i) => fs.writeFileSync(path.join(pkg, 'media', `${b}.jpg`), pictures[i]!))
-    const birds = KNOWN.map((b, i) => ({ ...toImportBird(BIRDS[i]!, i), chineseName: `真鸟${b}`, pictures: [`media/${b}.jpg`], maps: [], sound: undefined }))
+    const birds = KNOWN.map((b, i) => ({ ...toImportBird(BIRDS[i % BIRDS.length]!, i % BIRDS.length), chineseName: `真鸟${b}`, pictures: [`media/${b}.jpg`], maps: [], sound: undefined }))
     fs.writeFileSync(path.join(pkg, 'catalogue.json'), JSON.stringify({ dictionaries: DICTIONARIES, taxa: TAXA, birds }))
     const dataDir = path.join(dir, 'data')
     const { db } = openDatabase(path.join(dataDir, 'pennaro.sqlite'))
@@ -73,15 +79,22 @@ export async function realPhotoBench(): Promise<void> {
       let right = 0
       let n = 0
       let over = 0
+      let overTop = 0
+      const missed: string[] = []
       for (const b of KNOWN) {
         for (let k = 0; k < each; k++) {
           const { result } = await ask(await make(b, k))
           n++
           if (result[0]?.name === `真鸟${b}`) right++
-          else if (result.length) over++
+          else {
+            missed.push(b)
+            if (result.length) over++
+            overTop = Math.max(overTop, result[0]?.score ?? 0)
+          }
         }
       }
-      console.log(`  ${label}: right first ${pct(right, n)} (goal ${goal}); another bird named first ${pct(over, n)}`)
+      console.log(`  ${label}: right first ${pct(right, n)} (goal ${goal}); another bird named first ${pct(over, n)}${over ? ` (at ${overTop} at most)` : ''}`)
+      if (missed.length) console.log(`    missed: ${[...new Set(missed)].map((b) => `${b} ${missed.filter((m) => m === b).length}`).join(', ')}`)
     }
     const empties = async (label: string, photos: Buffer[], goal: string) => {
       let empty = 0
@@ -94,12 +107,12 @@ export async function realPhotoBench(): Promise<void> {
       console.log(`  ${label}: empty ${pct(empty, photos.length)} (goal ${goal})${top ? `; highest score given ${top}` : ''}`)
     }
 
-    console.log(`real photographs: ${KNOWN.length} catalogue birds photographed on one scene, ${STRANGERS.length} birds not in the catalogue, ${SCENES.length} scenes without a bird`)
-    await rightFirst('(a) a catalogue picture photographed again (crop, half size, brightness, JPEG)', (_b, _k) => again(pictures[KNOWN.indexOf(_b)]!), 8, '≥ 95 %')
+    console.log(`real photographs: ${KNOWN.length} catalogue birds photographed on one scene, ${STRANGERS.length} birds not in the catalogue, ${SCENES.length} scenes without a bird (${OTHER_SCENES.length} of them backdrops for the birds)`)
+    await rightFirst('(a) a catalogue picture photographed again (crop, half size, brightness, JPEG)', (_b, _k) => again(pictures[KNOWN.indexOf(_b)]!), Math.max(2, EACH / 2), '≥ 95 %')
     const scene = () => OTHER_SCENES[Math.floor(rnd() * OTHER_SCENES.length)]!
-    await rightFirst('(b) the same bird on another scene, 40–60 % of the frame high, anywhere', (b) => birdOn(b, scene(), placement()), 8, '≥ 90 %')
-    await rightFirst('(b) … mirrored', (b) => birdOn(b, scene(), placement({ mirrored: true })), 8, '≥ 90 %')
-    await rightFirst('(b) … turned by 5° to 20° either way', (b) => birdOn(b, scene(), placement({ turn: (rnd() < 0.5 ? -1 : 1) * (5 + rnd() * 15) })), 8, '≥ 90 %')
+    await rightFirst('(b) the same bird on another scene, 40–60 % of the frame high, anywhere', (b) => birdOn(b, scene(), placement()), EACH, '≥ 90 %')
+    await rightFirst('(b) … mirrored', (b) => birdOn(b, scene(), placement({ mirrored: true })), EACH, '≥ 90 %')
+    await rightFirst('(b) … turned by 5° to 20° either way', (b) => birdOn(b, scene(), placement({ turn: (rnd() < 0.5 ? -1 : 1) * (5 + rnd() * 15) })), EACH, '≥ 90 %')
     const plain: Buffer[] = []
     for (const s of SCENES) {
       plain.push(await sceneAlone(s))
@@ -110,7 +123,7 @@ export async function realPhotoBench(): Promise<void> {
         plain.push(await img.linear(0.8 + rnd() * 0.4, 0).jpeg({ quality: 70 }).toBuffer())
       }
     }
-    await empties(`(c) photographs without a bird (a person, a cat, a cup, a launch pad; the last is the catalogue's own scene)`, plain, '≥ 98 %')
+    await empties(`(c) photographs without a bird (people, a cat, a cup, grass, gravel, a wall, coins, the deep sky, a launch pad; the last is the catalogue's own scene)`, plain, '≥ 98 %')
     await empties(
       '(c) … without the catalogue’s own scene',
       plain.filter((_p, i) => SCENES[Math.floor(i / 6)] !== CATALOGUE_SCENE),
@@ -119,7 +132,7 @@ export async function realPhotoBench(): Promise<void> {
     const strangers: Buffer[] = []
     for (const b of STRANGERS) {
       strangers.push(await birdAlone(b))
-      for (let k = 0; k < 7; k++) strangers.push(await birdOn(b, scene(), placement({ mirrored: rnd() < 0.5 })))
+      for (let k = 0; k < 7; k++) strangers.push(await birdOn(b, scene(), placement({ mirrored: rnd() < 0.5, turn: rnd() < 0.3 ? (rnd() - 0.5) * 40 : 0 })))
     }
     await empties('(d) real birds that are not in the catalogue', strangers, '≥ 95 %')
     const sorted = [...times].sort((a, b) => a - b)

@@ -7,8 +7,12 @@ import sharp from 'sharp'
 
 const DIR = path.join(import.meta.dirname, 'fixtures', 'photos')
 
-export const BIRD_CUTOUTS = ['crow', 'magpie', 'owl', 'pigeon', 'heron_greatblue', 'lark', 'seagull', 'duck'] as const
-export const SCENES = ['astronaut', 'chelsea', 'coffee', 'rocket'] as const
+export const BIRD_CUTOUTS = [
+  'crow', 'magpie', 'owl', 'pigeon', 'heron_greatblue', 'lark', 'seagull', 'duck', 'helmeted_guineafowl', 'pelican',
+  'crowned_crane', 'pink_flamingo', 'magellanic_penguin', 'tucan', 'turkey', 'blackbird', 'vulture', 'cuckoo',
+  'rooster', 'hen', 'gander', 'guineafowl', 'penguin', 'rainbow_lorikeet',
+] as const
+export const SCENES = ['astronaut', 'chelsea', 'coffee', 'rocket', 'camera', 'grass', 'brick', 'gravel', 'coins', 'hubble'] as const
 export type Cutout = (typeof BIRD_CUTOUTS)[number]
 export type Scene = (typeof SCENES)[number]
 

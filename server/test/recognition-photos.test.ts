@@ -91,13 +91,16 @@ describe('local recognition of real photographs', () => {
   })
 
   it.each([
-    ['the crow, half the frame high, lower left', 'crow', { height: 0.5, at: [0.2, 0.7] }],
-    ['the crow mirrored, upper right', 'crow', { height: 0.45, at: [0.8, 0.3], mirrored: true }],
-    ['the crow turned 20° anticlockwise', 'crow', { height: 0.5, at: [0.1, 0.1], turn: -20 }],
-    ['the lark turned 15° clockwise', 'lark', { height: 0.55, at: [0.5, 0.5], turn: 15 }],
-    ['the heron mirrored', 'heron_greatblue', { height: 0.45, at: [0.8, 0.3], mirrored: true }],
-  ] as [string, Cutout, Placement][])('names %s on another scene first', async (_label, b, placement) => {
-    const { status, body } = await postFile(`${s.api}baidu/check`, await birdOn(b, 'coffee', placement))
+    ['the crow, half the frame high, lower left', 'crow', 'coffee', { height: 0.5, at: [0.2, 0.7] }],
+    ['the crow mirrored, upper right', 'crow', 'coffee', { height: 0.45, at: [0.8, 0.3], mirrored: true }],
+    ['the crow turned 20° anticlockwise', 'crow', 'coffee', { height: 0.5, at: [0.1, 0.1], turn: -20 }],
+    ['the lark turned 15° clockwise', 'lark', 'coffee', { height: 0.55, at: [0.5, 0.5], turn: 15 }],
+    ['the heron mirrored', 'heron_greatblue', 'coffee', { height: 0.45, at: [0.8, 0.3], mirrored: true }],
+    ['the crow mirrored and turned 20° clockwise, on grass', 'crow', 'grass', { height: 0.5, at: [0.7, 0.6], mirrored: true, turn: 20 }],
+    ['the heron mirrored and turned 20° anticlockwise, beside a person', 'heron_greatblue', 'camera', { height: 0.55, at: [0.1, 0.4], mirrored: true, turn: -20 }],
+    ['the lark mirrored and turned 20° clockwise, on a wall, upright frame', 'lark', 'brick', { height: 0.4, at: [0.3, 0.9], mirrored: true, turn: 20, frame: [480, 640] }],
+  ] as [string, Cutout, Scene, Placement][])('names %s on another scene first', async (_label, b, backdrop, placement) => {
+    const { status, body } = await postFile(`${s.api}baidu/check`, await birdOn(b, backdrop, placement))
     expect(status).toBe(200)
     expect(body.result[0].name).toBe(named(b))
     expect(body.result[0].score).toBeGreaterThan(0.5)
@@ -108,6 +111,14 @@ describe('local recognition of real photographs', () => {
     const { status, body } = await postFile(`${s.api}baidu/check`, await sceneAlone(name))
     expect(status).toBe(200)
     expect(body).toEqual({ code: 200, result: [], msg: NO_BIRD })
+  })
+
+  it.each(['grass', 'camera', 'brick'] as Scene[])('names no bird for the %s alone, the backdrop of a bird it knows', async (name) => {
+    for (const frame of [[640, 480], [480, 640]] as [number, number][]) {
+      const { body } = await postFile(`${s.api}baidu/check`, await sceneAlone(name, frame))
+      expect(body.result).toEqual([])
+      expect([NO_BIRD, NOT_KNOWN]).toContain(body.msg)
+    }
   })
 
   it.each([

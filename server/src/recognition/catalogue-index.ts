@@ -18,7 +18,7 @@ import { DETECTOR } from './detector.ts'
 // a cheap marker, so birds saved or imported by another process are found within seconds.
 
 // raised whenever the descriptions change, so that files of an older build are described again
-const FORMAT = 3
+const FORMAT = 5
 /** the calls' own: raised when their fingerprints change, which leaves the pictures' files as they are */
 const CALL_FORMAT = 5
 const POLL_MS = 1500
@@ -85,11 +85,12 @@ async function markerOf(db: Db): Promise<string> {
 function encodeFeatures(views: Features[]): Buffer {
   const parts = views.map((f) => {
     const n = f.x.length
-    const out = Buffer.alloc(4 + n * 8 + n * WORDS * 4)
+    const out = Buffer.alloc(4 + n * 9 + n * WORDS * 4)
     out.writeUInt32LE(n, 0)
     Buffer.from(f.x.buffer, f.x.byteOffset, n * 4).copy(out, 4)
     Buffer.from(f.y.buffer, f.y.byteOffset, n * 4).copy(out, 4 + n * 4)
     Buffer.from(f.bits.buffer, f.bits.byteOffset, n * WORDS * 4).copy(out, 4 + n * 8)
+    Buffer.from(f.angle.buffer, f.angle.byteOffset, n).copy(out, 4 + n * 8 + n * WORDS * 4)
     return out
   })
   const head = Buffer.alloc(8)
@@ -106,13 +107,14 @@ function decodeFeatures(b: Buffer): Features[] | undefined {
   for (let v = 0; v < count; v++) {
     if (b.length < at + 4) return undefined
     const n = b.readUInt32LE(at)
-    const size = n * 8 + n * WORDS * 4
+    const size = n * 9 + n * WORDS * 4
     if (b.length < at + 4 + size) return undefined
     const copy = new Uint8Array(b.subarray(at + 4, at + 4 + size))
     views.push({
       x: new Float32Array(copy.buffer, 0, n),
       y: new Float32Array(copy.buffer, n * 4, n),
       bits: new Uint32Array(copy.buffer, n * 8, n * WORDS),
+      angle: new Uint8Array(copy.buffer, n * 8 + n * WORDS * 4, n),
       scale: 1,
     })
     at += 4 + size

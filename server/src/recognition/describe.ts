@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { onWorkers } from '../workers.ts'
 import { catalogueFeatures, type Features } from './image.ts'
-import { BIRD_LEAST, birdBoxes } from './detector.ts'
+import { birdBoxes } from './detector.ts'
 import { birdFinder } from './bird-finder.ts'
 import { busy } from './demand.ts'
 import { fingerprint, type Fingerprint } from './fingerprint.ts'
@@ -27,8 +27,8 @@ export interface Described {
 export type Detect = (bytes: Buffer) => Promise<Float32Array>
 
 /**
- * The description of one catalogue file: a picture's keypoints (of its strongest bird; of the whole picture when
- * the detector finds none, and beside an unsure bird) or a call's fingerprint. The picture is detected once,
+ * The description of one catalogue file: a picture's keypoints (of its strongest bird, and of the whole picture,
+ * since the detector's box may hold only part of the bird) or a call's fingerprint. The picture is detected once,
  * whatever the number of its views. `detect` runs the detector; on the main thread it is the detector's own thread.
  */
 export async function describeMedia(job: Job, detect: Detect = (b) => birdFinder().detect(b)): Promise<Described> {
@@ -36,10 +36,8 @@ export async function describeMedia(job: Job, detect: Detect = (b) => birdFinder
     // what sharp cannot read fails in the detector's input, or in the description when its rows are kept
     const rows = job.rows ?? (await detect(job.bytes))
     const [bird] = birdBoxes(rows)
-    // an unsure box may have missed the bird: the whole picture stands beside it
-    if (!bird) return { value: [await catalogueFeatures(job.bytes)], rows }
-    if (bird.score >= BIRD_LEAST) return { value: [await catalogueFeatures(job.bytes, bird)], rows }
-    return { value: [await catalogueFeatures(job.bytes, bird), await catalogueFeatures(job.bytes)], rows }
+    const whole = await catalogueFeatures(job.bytes)
+    return { value: bird ? [await catalogueFeatures(job.bytes, bird), whole] : [whole], rows }
   }
   return { value: fingerprint(await readRecording(job.bytes, job.mime)) }
 }

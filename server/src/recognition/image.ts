@@ -8,15 +8,11 @@ import { refuse } from '../errors.ts'
 export const BASE_SIDE = 320
 /** scales of the photo's pyramid: a crop keeping down to ~40 % of a side still meets one of them */
 export const PHOTO_SCALES = [0.9, 0.72, 0.58, 0.46]
-/**
- * Turns a bird's box is also looked at in: the descriptors bear about ten degrees, the matcher's geometry up to
- * thirty, so these cover a phone held up to twenty degrees askew either way.
- */
-export const PHOTO_TURNS = [0, 14, -14]
 /** scales of a whole photo in which no bird was found: the bird may be smaller there than in the catalogue */
 export const WHOLE_SCALES = [1.8, 1.4, 1.1, 0.9, 0.72, 0.58]
 export const CATALOGUE_POINTS = 500
-const PHOTO_POINTS = 320
+/** keypoints of a photo (its bird's box or the whole of it) at each scale: the bird may hold a fifth of the photo, beside a busy scene */
+const PHOTO_POINTS = 800
 /** pictures larger than this are refused before they are decoded */
 export const MAX_PIXELS = 50_000_000
 const PATCH = 13
@@ -30,6 +26,8 @@ export interface Features {
   y: Float32Array
   /** WORDS words per keypoint */
   bits: Uint32Array
+  /** each keypoint's orientation, in steps of a turn / ANGLES */
+  angle: Uint8Array
   /** the scale the keypoints were found at (1 for catalogue pictures) */
   scale: number
 }
@@ -40,15 +38,62 @@ interface Grey {
   height: number
 }
 
-// The pairs of box centres each descriptor compares, drawn once from a fixed seed (Gaussian around the keypoint).
+// The pairs of box centres each descriptor compares, drawn once from a fixed seed (Gaussian around the keypoint,
+// kept within a disc so that they stay on the picture however they are turned).
 const PAIRS = (() => {
   let s = 0x2545f491
   const rnd = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32)
-  const g = () => {
-    const v = Math.sqrt(-2 * Math.log(rnd() + 1e-12)) * Math.cos(2 * Math.PI * rnd()) * (PATCH / 2.2)
-    return Math.max(-PATCH, Math.min(PATCH, Math.round(v)))
+  const g = () => Math.sqrt(-2 * Math.log(rnd() + 1e-12)) * Math.cos(2 * Math.PI * rnd()) * (PATCH / 2.2)
+  const out = new Float32Array(256 * 4)
+  for (let i = 0; i < out.length; i += 2) {
+    let dx = g()
+    let dy = g()
+    const r = Math.hypot(dx, dy)
+    if (r > PATCH) [dx, dy] = [(dx * PATCH) / r, (dy * PATCH) / r]
+    out[i] = dx
+    out[i + 1] = dy
   }
-  return Int8Array.from({ length: 256 * 4 }, g)
+  return out
+})()
+
+/**
+ * Each keypoint's pattern is turned to its own orientation (the direction of its patch's intensity centroid),
+ * so a turned photo gives the same descriptors; orientations are taken in ANGLES steps.
+ */
+export const ANGLES = 32
+/** radius of the disc whose intensity centroid gives a keypoint's orientation */
+const ORIENT_RADIUS = PATCH
+
+/**
+ * The pattern's offsets, turned to each of the ANGLES orientations: `[angle][bit]` as dx, dy pairs of both points.
+ * The mirrored pattern (offsets reflected across the keypoint's own axis) describes the keypoint as it would be
+ * described in the picture mirrored left to right.
+ */
+function turnedPatterns(mirrored: boolean): Int8Array {
+  const out = new Int8Array(ANGLES * 256 * 4)
+  for (let a = 0; a < ANGLES; a++) {
+    const t = (2 * Math.PI * a) / ANGLES
+    const c = Math.cos(t)
+    const s = Math.sin(t)
+    for (let i = 0; i < 256 * 2; i++) {
+      const x = PAIRS[2 * i]!
+      const y = mirrored ? -PAIRS[2 * i + 1]! : PAIRS[2 * i + 1]!
+      out[a * 1024 + 2 * i] = Math.round(c * x - s * y)
+      out[a * 1024 + 2 * i + 1] = Math.round(s * x + c * y)
+    }
+  }
+  return out
+}
+const PATTERN = turnedPatterns(false)
+const MIRRORED_PATTERN = turnedPatterns(true)
+
+/** offsets of the disc's pixels from its centre, for the orientation */
+const DISC = (() => {
+  const out: number[] = []
+  for (let dy = -ORIENT_RADIUS; dy <= ORIENT_RADIUS; dy++) {
+    for (let dx = -ORIENT_RADIUS; dx <= ORIENT_RADIUS; dx++) if (dx * dx + dy * dy <= ORIENT_RADIUS * ORIENT_RADIUS) out.push(dx, dy)
+  }
+  return Int8Array.from(out)
 })()
 
 async function greyOf(input: Sharp, side: number): Promise<Grey> {
@@ -198,34 +243,70 @@ export function corners(g: Grey, wanted: number): { x: number; y: number }[] {
   return out
 }
 
+/** The orientation step (0 to ANGLES - 1) of the keypoint at `centre`: where its disc's brightness lies. */
+function orientation(data: Uint8Array, w: number, centre: number): number {
+  let mx = 0
+  let my = 0
+  for (let k = 0; k < DISC.length; k += 2) {
+    const v = data[centre + DISC[k + 1]! * w + DISC[k]!]!
+    mx += DISC[k]! * v
+    my += DISC[k + 1]! * v
+  }
+  const a = Math.round((Math.atan2(my, mx) * ANGLES) / (2 * Math.PI))
+  return ((a % ANGLES) + ANGLES) % ANGLES
+}
+
+function bitsAt(smooth: Float32Array, w: number, centre: number, pattern: Int8Array, angle: number, out: Uint32Array, at: number): void {
+  const base = angle * 1024
+  for (let word = 0; word < WORDS; word++) {
+    let v = 0
+    for (let bit = 0; bit < 32; bit++) {
+      const o = base + (word * 32 + bit) * 4
+      const p = centre + pattern[o + 1]! * w + pattern[o]!
+      const q = centre + pattern[o + 3]! * w + pattern[o + 2]!
+      if (smooth[p]! < smooth[q]!) v |= 1 << bit
+    }
+    out[at + word] = v >>> 0
+  }
+}
+
+/** The picture's keypoints at one scale, each described in its own orientation. */
 export function describe(g: Grey, wanted: number, scale: number): Features {
+  return describeBoth(g, wanted, scale, false)[0]
+}
+
+/**
+ * The picture's keypoints, and with `mirrored` the same keypoints as the picture mirrored left to right would
+ * give them (positions mirrored, descriptors of the mirrored pattern): one search for corners serves both.
+ */
+export function describeBoth(g: Grey, wanted: number, scale: number, mirrored = true): Features[] {
   const points = corners(g, wanted)
   const smooth = boxed(g)
   const w = g.width
-  // each pair as two offsets into the smoothed picture
-  const offsets = new Int32Array(512)
-  for (let b = 0; b < 256; b++) {
-    offsets[2 * b] = PAIRS[4 * b + 1]! * w + PAIRS[4 * b]!
-    offsets[2 * b + 1] = PAIRS[4 * b + 3]! * w + PAIRS[4 * b + 2]!
-  }
   const n = points.length
   const bits = new Uint32Array(n * WORDS)
   const x = new Float32Array(n)
   const y = new Float32Array(n)
+  const mbits = mirrored ? new Uint32Array(n * WORDS) : bits
+  const mx = mirrored ? new Float32Array(n) : x
+  const angles = new Uint8Array(n)
+  const mangles = mirrored ? new Uint8Array(n) : angles
   points.forEach((p, k) => {
     x[k] = p.x / scale
     y[k] = p.y / scale
     const centre = p.y * w + p.x
-    for (let word = 0; word < WORDS; word++) {
-      let v = 0
-      for (let bit = 0; bit < 32; bit++) {
-        const b = word * 32 + bit
-        if (smooth[centre + offsets[2 * b]!]! < smooth[centre + offsets[2 * b + 1]!]!) v |= 1 << bit
-      }
-      bits[k * WORDS + word] = v >>> 0
-    }
+    const angle = orientation(g.data, w, centre)
+    angles[k] = angle
+    bitsAt(smooth, w, centre, PATTERN, angle, bits, k * WORDS)
+    if (!mirrored) return
+    mx[k] = (w - 1 - p.x) / scale
+    mangles[k] = (ANGLES + ANGLES / 2 - angle) % ANGLES
+    // the mirrored picture finds half a turn less this orientation there, and so samples these same pixels
+    // with the pattern reflected
+    bitsAt(smooth, w, centre, MIRRORED_PATTERN, angle, mbits, k * WORDS)
   })
-  return { x, y, bits, scale }
+  const plain = { x, y, bits, angle: angles, scale }
+  return mirrored ? [plain, { x: mx, y, bits: mbits, angle: mangles, scale }] : [plain]
 }
 
 /** A bird's box as fractions of the picture's width and height. */
@@ -372,9 +453,22 @@ export interface PhotoView {
   levels: Features[]
 }
 
+/** The picture's levels at `scales` (each shrunk by `by` times its scale), as it is and mirrored. */
+function bothWays(g: Grey, scales: number[], by: number): [Features[], Features[]] {
+  const plain: Features[] = []
+  const mirrored: Features[] = []
+  for (const s of scales) {
+    const [p, m] = describeBoth(shrink(g, s * by), PHOTO_POINTS, s)
+    plain.push(p!)
+    mirrored.push(m!)
+  }
+  return [plain, mirrored]
+}
+
 /**
- * The views a photo is matched by: each bird's box, turned a little either way, and, with `whole`, the whole photo
- * too; each also mirrored, since a bird is photographed from either side.
+ * The views a photo is matched by: each bird's box and, with `whole`, the whole photo too; each also mirrored,
+ * since a bird is photographed from either side. Turns need no views of their own: descriptors follow each
+ * keypoint's orientation.
  */
 export async function photoViews(bytes: Buffer, boxes: Region[], whole = false): Promise<PhotoView[]> {
   const views: PhotoView[] = []
@@ -382,14 +476,12 @@ export async function photoViews(bytes: Buffer, boxes: Region[], whole = false):
   if (whole) {
     // a bird the detector missed may be small in the frame: the whole photo is also looked at enlarged
     const base = await cutOut(detail, undefined, false, 2 * BASE_SIDE)
-    const levels = (g: Grey) => WHOLE_SCALES.map((s) => describe(shrink(g, s / 2), PHOTO_POINTS, s))
-    views.push({ mirrored: false, levels: levels(base) })
-    views.push({ mirrored: true, levels: levels(flop(base)) })
+    const [plain, mirrored] = bothWays(base, WHOLE_SCALES, 0.5)
+    views.push({ mirrored: false, levels: plain }, { mirrored: true, levels: mirrored })
   }
   for (const box of boxes) {
-    for (const mirrored of [false, true]) {
-      for (const turn of PHOTO_TURNS) views.push({ box, mirrored, levels: pyramid(await cutOut(detail, box, mirrored, BASE_SIDE, turn)) })
-    }
+    const [plain, mirrored] = bothWays(await cutOut(detail, box), PHOTO_SCALES, 1)
+    views.push({ box, mirrored: false, levels: plain }, { box, mirrored: true, levels: mirrored })
   }
   return views
 }

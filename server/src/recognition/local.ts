@@ -15,14 +15,13 @@ import {
 // The embedded recogniser: it knows the catalogue's own pictures and calls, nothing else.
 
 /**
- * Keypoints of a photo's bird that agree on one placement in a catalogue picture: a photo unrelated to the
- * picture reaches this by chance about never (measured on real photographs: unrelated scenes and birds not in
- * the catalogue reach 12 at most), and here its score is 0.5. Each further PHOTO_SCALE keypoints halve the distance to 1.
+ * Keypoints of a photo that agree on one placement in a catalogue picture: a photo unrelated to the picture
+ * reaches this by chance about never (measured on real photographs: scenes without a bird and birds not in the
+ * catalogue, mirrored and turned, reach 9 at most), and here its score is 0.5. Each further PHOTO_SCALE keypoints
+ * halve the distance to 1.
  */
-const PHOTO_LEAST = 16
+const PHOTO_LEAST = 12
 const PHOTO_SCALE = 8
-/** a photo with no sure bird in it is only named when it plainly shows a catalogue picture */
-const WHOLE_LEAST = 20
 /**
  * A call is told from chance by how far it stands above the background: the BACKGROUND_RANK-th best call, which a
  * recording of none of them reaches about as well as the best. Both are measured in standard deviations of chance
@@ -75,17 +74,17 @@ export class LocalRecognizer implements Recognizer {
     await decodePicture(bytes)
     const found = await this.finder.find(bytes)
     const boxes = found.filter((b) => b.score >= BIRD_LEAST)
-    // no sure bird: the detector's best guess, and the whole photo, may still show a catalogue picture plainly
-    const views = boxes.length ? await photoViews(bytes, boxes) : await photoViews(bytes, found.slice(0, 1), true)
+    // the sure birds (else the detector's best guess) and the whole photo too: a box may hold only part of the
+    // bird, and a bird on a busy scene is often missed
+    const views = await photoViews(bytes, boxes.length ? boxes : found.slice(0, 1), true)
     const { pictures, pictureIndex } = this.index.snapshot
     // each bird and its mirror image are matched on their own; a picture keeps its best view
     const support = new Map<number, number>()
     for (const view of views) {
       for (const m of pictureIndex.match(view.levels)) support.set(m.picture, Math.max(support.get(m.picture) ?? 0, m.support))
     }
-    const least = boxes.length ? PHOTO_LEAST : WHOLE_LEAST
     const scored = [...support]
-      .filter(([, n]) => n >= least)
+      .filter(([, n]) => n >= PHOTO_LEAST)
       .map(([at, n]) => ({ at, score: photoScore(n) }))
     const result = bySpecies(pictures, scored).map((c) => ({
       name: c.name,

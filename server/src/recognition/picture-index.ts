@@ -1,4 +1,4 @@
-import { WORDS, type Features } from './image.ts'
+import { ANGLES, WORDS, type Features } from './image.ts'
 
 // Nearest descriptors by locality-sensitive hashing (several tables, each keyed by a few fixed bits), then
 // a geometric check per picture: the matches must agree on one scale and shift, as a crop of that picture would.
@@ -53,6 +53,8 @@ interface Match {
   /** the photo's keypoint */
   query: number
   weight: number
+  /** the photo keypoint's orientation less the picture keypoint's, in ANGLES steps: the photo's turn */
+  turn: number
 }
 
 export class PictureIndex {
@@ -60,6 +62,7 @@ export class PictureIndex {
     private readonly bits: Uint32Array,
     private readonly x: Float32Array,
     private readonly y: Float32Array,
+    private readonly angle: Uint8Array,
     private readonly owner: Uint32Array,
     private readonly starts: Uint32Array[],
     private readonly entries: Uint32Array[],
@@ -82,12 +85,14 @@ export class PictureIndex {
     const bits = new Uint32Array(n * WORDS)
     const x = new Float32Array(n)
     const y = new Float32Array(n)
+    const angle = new Uint8Array(n)
     const owner = new Uint32Array(n)
     let k = 0
     pictures.forEach((p, i) => {
       bits.set(p.bits, k * WORDS)
       x.set(p.x, k)
       y.set(p.y, k)
+      angle.set(p.angle, k)
       owner.fill(i, k, k + p.x.length)
       k += p.x.length
     })
@@ -108,7 +113,7 @@ export class PictureIndex {
       starts.push(count)
       entries.push(list)
     }
-    return new PictureIndex(bits, x, y, owner, starts, entries, pictures.length)
+    return new PictureIndex(bits, x, y, angle, owner, starts, entries, pictures.length)
   }
 
   /** The pictures that a photo (its features at several scales) shows a part of, best first. */
@@ -155,7 +160,8 @@ export class PictureIndex {
           bestD[p] = 0xffff
           let list = byPicture.get(p)
           if (!list) byPicture.set(p, (list = []))
-          list.push({ qx: level.x[q]!, qy: level.y[q]!, scale: level.scale, cx: this.x[i]!, cy: this.y[i]!, point: i, query, weight })
+          const turn = (level.angle[q]! - this.angle[i]! + ANGLES) % ANGLES
+          list.push({ qx: level.x[q]!, qy: level.y[q]!, scale: level.scale, cx: this.x[i]!, cy: this.y[i]!, point: i, query, weight, turn })
         }
       }
     }
@@ -185,61 +191,121 @@ export class PictureIndex {
 
 /** the most a photo may be turned against the catalogue picture: a phone held askew, not upside down */
 const MOST_TURN = (30 * Math.PI) / 180
+/** orientation steps by which a keypoint's turn may differ from the whole photo's */
+const TURN_SLACK = 2
+/** groups of matches (by scale and turn) that RANSAC draws its pairs from, biggest first */
+const GROUPS = 4
+
+const turnGap = (a: number, b: number) => {
+  const d = Math.abs(a - b) % ANGLES
+  return Math.min(d, ANGLES - d)
+}
 
 /**
  * The photo's keypoints in the largest set of matches that one similarity (scale, a small turn and a shift)
- * explains, as a crop of the picture, taken by a turned phone, would be: RANSAC over pairs of matches.
+ * explains, as a crop of the picture, taken by a turned phone, would be: RANSAC over pairs of matches. The
+ * matches of one true placement share their scale and their keypoints' turn, so pairs are drawn from the
+ * biggest groups of those: among a photo's thousands of chance matches, a few dozen right ones are found.
  */
 function verify(list: Match[]): Set<number> {
   let best = new Set<number>()
   if (list.length < 3) return best
   let s0 = 0x1234567
   const rnd = (n: number) => ((s0 = (Math.imul(s0, 1664525) + 1013904223) >>> 0) % n)
+  const groups = new Map<number, Match[]>()
+  const keyOf = (scale: number, turn: number) => Math.round(scale * 100) * ANGLES + ((turn + ANGLES) % ANGLES)
+  for (const m of list) {
+    const k = keyOf(m.scale, m.turn)
+    let g = groups.get(k)
+    if (!g) groups.set(k, (g = []))
+    g.push(m)
+  }
+  // each group with its neighbours by one step of turn, by weight
+  const pools = [...groups.keys()]
+    .map((k) => {
+      const scale = Math.floor(k / ANGLES) / 100
+      const turn = k % ANGLES
+      const pool = [-1, 0, 1].flatMap((d) => groups.get(keyOf(scale, turn + d)) ?? [])
+      return { pool, weight: pool.reduce((a, m) => a + m.weight, 0) }
+    })
+    .sort((a, b) => b.weight - a.weight)
+    .slice(0, GROUPS)
   let bestWeight = 0
+  let bestFit: Fit | undefined
   const cosLeast = Math.cos(MOST_TURN)
-  for (let trial = 0; trial < TRIALS; trial++) {
-    const a = list[rnd(list.length)]!
-    const b = list[rnd(list.length)]!
-    const qx = b.qx - a.qx
-    const qy = b.qy - a.qy
-    const dq = Math.hypot(qx, qy)
-    if (dq < 12 || a.point === b.point) continue
-    const cx = b.cx - a.cx
-    const cy = b.cy - a.cy
-    const s = Math.hypot(cx, cy) / dq
-    // both points must have been found at a scale near the one they imply
-    if (s < a.scale / 1.3 || s > a.scale * 1.3 || s < b.scale / 1.3 || s > b.scale * 1.3) continue
-    const cos = (cx * qx + cy * qy) / (dq * dq * s)
-    if (cos < cosLeast) continue
-    const sin = (qx * cy - qy * cx) / (dq * dq * s)
-    const m = { a: s * cos, b: -s * sin, c: s * sin, d: s * cos }
-    const found = inliersOf(list, s, m, a.cx - (m.a * a.qx + m.b * a.qy), a.cy - (m.c * a.qx + m.d * a.qy))
-    if (found.weight > bestWeight) {
-      bestWeight = found.weight
-      best = found.queries
+  for (const { pool } of pools) {
+    if (pool.length < 2) continue
+    for (let trial = 0; trial < TRIALS / GROUPS; trial++) {
+      const a = pool[rnd(pool.length)]!
+      const b = pool[rnd(pool.length)]!
+      const qx = b.qx - a.qx
+      const qy = b.qy - a.qy
+      const dq = Math.hypot(qx, qy)
+      if (dq < 12 || a.point === b.point) continue
+      const cx = b.cx - a.cx
+      const cy = b.cy - a.cy
+      const s = Math.hypot(cx, cy) / dq
+      // both points must have been found at a scale near the one they imply
+      if (s < a.scale / 1.3 || s > a.scale * 1.3 || s < b.scale / 1.3 || s > b.scale * 1.3) continue
+      const cos = (cx * qx + cy * qy) / (dq * dq * s)
+      if (cos < cosLeast) continue
+      const sin = (qx * cy - qy * cx) / (dq * dq * s)
+      // the photo is turned against the picture by the opposite of the turn that maps it back
+      const turn = Math.round((-Math.atan2(sin, cos) * ANGLES) / (2 * Math.PI))
+      const m = { a: s * cos, b: -s * sin, c: s * sin, d: s * cos }
+      const fit = { s, turn, m, tx: a.cx - (m.a * a.qx + m.b * a.qy), ty: a.cy - (m.c * a.qx + m.d * a.qy) }
+      const weight = inliersOf(list, fit)
+      if (weight > bestWeight) {
+        bestWeight = weight
+        bestFit = fit
+      }
     }
   }
+  if (!bestFit) return best
+  inliersOf(list, bestFit, (best = new Set()))
   // a few chance agreements are no evidence
   return best.size >= 4 ? best : new Set()
 }
 
-function inliersOf(
-  list: Match[],
-  s: number,
-  m: { a: number; b: number; c: number; d: number },
-  tx: number,
-  ty: number,
-): { queries: Set<number>; weight: number } {
-  const points = new Set<number>()
-  const queries = new Set<number>()
+interface Fit {
+  s: number
+  turn: number
+  m: { a: number; b: number; c: number; d: number }
+  tx: number
+  ty: number
+}
+
+// Marks of inliersOf(), which runs synchronously: a point or query is taken when its mark is the current one.
+let pointMarks = new Uint32Array(0)
+let queryMarks = new Uint32Array(0)
+let mark = 0
+
+/** The weight of the matches the fit explains, each picture point and photo keypoint once; into `queries`, if given. */
+function inliersOf(list: Match[], fit: Fit, queries?: Set<number>): number {
+  const { s, turn, m, tx, ty } = fit
+  if (++mark === 0xffffffff) {
+    pointMarks.fill(0)
+    queryMarks.fill(0)
+    mark = 1
+  }
   let weight = 0
   for (const k of list) {
-    if (points.has(k.point) || queries.has(k.query)) continue
     if (k.scale < s / 1.3 || k.scale > s * 1.3) continue
+    if (turnGap(k.turn, turn) > TURN_SLACK) continue
     if (Math.abs(m.a * k.qx + m.b * k.qy + tx - k.cx) > TOLERANCE || Math.abs(m.c * k.qx + m.d * k.qy + ty - k.cy) > TOLERANCE) continue
-    points.add(k.point)
-    queries.add(k.query)
+    if (k.point >= pointMarks.length) pointMarks = grown(pointMarks, k.point)
+    if (k.query >= queryMarks.length) queryMarks = grown(queryMarks, k.query)
+    if (pointMarks[k.point] === mark || queryMarks[k.query] === mark) continue
+    pointMarks[k.point] = mark
+    queryMarks[k.query] = mark
     weight += k.weight
+    queries?.add(k.query)
   }
-  return { queries, weight }
+  return weight
+}
+
+function grown(marks: Uint32Array, at: number): Uint32Array<ArrayBuffer> {
+  const out = new Uint32Array(Math.max(at + 1, marks.length * 2, 4096))
+  out.set(marks)
+  return out
 }
