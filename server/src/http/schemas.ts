@@ -21,3 +21,6 @@ export const MAX_PAGE = 1_000_000_000
 
 /** A page number counted from 1. */
 export const PageNumber = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })
+
+/** A save that names uploads the sweep has removed: which ones, so the client can have them chosen again. */
+export const Expired = Type.Object({ code: Type.Integer(), msg: Type.String(), missing: Type.Optional(Type.Array(Type.String())) })

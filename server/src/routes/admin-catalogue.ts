@@ -19,7 +19,7 @@ import {
   PECULIARITY,
   PROTECTION,
 } from '../db/catalogue.ts'
-import { fileRows } from '../db/files.ts'
+import { claimFiles } from '../db/files.ts'
 import { adminRefusals } from './admin-refusals.ts'
 
 // The console's catalogue: every bird, hidden or not, with what an operator needs to correct it.
@@ -151,8 +151,9 @@ export default async function adminCatalogueRoutes(app: FastifyInstance) {
     async function soundOf(trx: Trx, raw: unknown): Promise<string | null> {
       if (raw === undefined || raw === null || raw === '') return null
       if (typeof raw !== 'string') return refuse(400, '鸟鸣须为音频文件的路径')
-      const stored = await app.files.withRows(fileRows(trx)).find(raw)
-      if (!stored || stored.kind !== 'audio') refuse(400, `鸣声「${raw.slice(0, 80)}」不是本服务器保存的音频，请重新上传`)
+      const { found, swept } = await claimFiles(trx, [raw])
+      // One the sweep took is refused with the pictures, as expired.
+      if (!swept.has(raw) && found.get(raw)?.kind !== 'audio') refuse(400, `鸣声「${raw.slice(0, 80)}」不是本服务器保存的音频，请重新上传`)
       return raw
     }
   })

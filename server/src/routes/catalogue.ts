@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { BirdRecord as Bird } from '@pennaro/contract'
 import { refuse } from '../errors.ts'
 import { sessionUser } from '../accounts/session.ts'
-import { PageNumber, PageOf, Refused } from '../http/schemas.ts'
+import { Expired, PageNumber, PageOf, Refused } from '../http/schemas.ts'
 import { searchKey } from '../http/reply-cache.ts'
 import {
   findBirdByName,
@@ -52,7 +52,7 @@ const SaveBody = Type.Object({})
 const Entry = Type.Object({ parenttype: Type.String(), parentnumber: Type.Integer(), parentvalue: Type.String() })
 const Taxon = Type.Object({ id: Type.Integer(), name: Type.String() })
 
-const refusals = { 400: Refused, 401: Refused, 403: Refused, 409: Refused }
+const refusals = { 400: Refused, 401: Refused, 403: Refused, 409: Refused, 410: Expired }
 
 const BirdReply = Type.Object({ code: Type.Integer(), birds: Type.Union([Bird, Type.Null()]) })
 const TaxaReply = Type.Object({ code: Type.Integer(), birdsBranchEntityList: Type.Array(Taxon) })
