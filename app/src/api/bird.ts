@@ -125,6 +125,8 @@ export interface SaveBirdBody {
 export interface ActionReply {
   code: number
   msg?: string
+  /** with code 410: the stored paths the save named that the server no longer keeps */
+  missing?: unknown
 }
 
 /** Adds a bird; resolves with the server's answer, or undefined when the request failed on the network. */
