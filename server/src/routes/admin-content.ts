@@ -10,7 +10,7 @@ import { contains, inWriteTransaction, localTimeText } from '../db/catalogue.ts'
 import { toAnnouncementRecord, toArticleRecord } from '../db/study.ts'
 import { GUEST_NAME } from '../db/sightings.ts'
 import { claimFiles } from '../db/files.ts'
-import { storedPathsIn } from '../storage/references.ts'
+import { storedPathsIn } from '../db/references.ts'
 import { adminRefusals } from './admin-refusals.ts'
 
 // The console's sightings, articles and announcements.

@@ -2,13 +2,9 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import type { Database } from '../db/schema.ts'
-import { inWriteTransaction } from '../db/catalogue.ts'
 import { FileStore } from './files.ts'
-import { VARIANTS, VariantStore, type VariantName } from './variants.ts'
-import { namedByArticles, namedByAudit, namedByColumns } from './references.ts'
 
 // What crashes leave behind: temporaries of cut writes, files an import killed halfway wrote but never
 // recorded, and the demo's temporary folders of a killed first start; and uploads that nothing came to name
@@ -29,11 +25,6 @@ export interface Swept {
   demoFolders: number
   bytes: number
 }
-
-/** Stored files looked at per round of the sweep of unnamed uploads. */
-const BATCH = 500
-/** How long a removed upload's note is kept, so a late save hears that it expired. */
-const SWEPT_NOTES_KEPT_MS = 365 * DAY
 
 async function walk(dir: string): Promise<string[]> {
   const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])
@@ -80,79 +71,17 @@ export async function sweepLeftovers(app: FastifyInstance, now = Date.now(), tmp
     }
   }
 
-  await sweepUnreferenced(app, swept, now)
+  if (app.config.uploadGraceMs > 0) {
+    const unnamed = await app.files.sweepUnnamed(now - app.config.uploadGraceMs, now)
+    swept.unreferenced = unnamed.count
+    swept.bytes += unnamed.bytes
+  }
 
   for (const name of await fs.readdir(tmp).catch(() => [] as string[])) {
     if (!name.startsWith('pennaro-demo-')) continue
     if ((await removeIfOlder(path.join(tmp, name), now - HOUR)) !== undefined) swept.demoFolders++
   }
   return swept
-}
-
-/** The articles' version (migration 007): every write of an article bumps it in the same transaction. */
-const articlesVersion = async (db: Kysely<Database>) =>
-  Number((await sql<{ version: number }>`select version from catalogue_version where scope = 'articles'`.execute(db)).rows[0]?.version ?? 0)
-
-/**
- * Uploads older than the grace that no row names: their rows go, a note of each is kept, then their bytes and
- * variants go. The save paths look their files up under a lock in the transaction that names them (claimFiles),
- * and each round here takes the rows under the opposite lock and looks for names again before it deletes, so a
- * save either lands first and keeps its file, or comes after and is told the file expired.
- */
-async function sweepUnreferenced(app: FastifyInstance, swept: Swept, now: number): Promise<void> {
-  const grace = app.config.uploadGraceMs
-  if (grace <= 0) return
-  const db = app.db
-  const cutoff = new Date(now - grace).toISOString()
-  // The texts are read once; inside each round only what may have changed since is read again.
-  let version = await articlesVersion(db)
-  let inArticles = await namedByArticles(db)
-  const auditSince = new Date(app.config.now() - HOUR).toISOString()
-  const inAudit = await namedByAudit(db)
-  const variants = new VariantStore(app.config.dataDir)
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
-
-  for (let after = ''; ; ) {
-    const batch = await db.selectFrom('stored_file').select('path').where('created_at', '<', cutoff).where('path', '>', after)
-      .orderBy('path').limit(BATCH).execute()
-    if (!batch.length) break
-    after = batch.at(-1)!.path
-    const named = await namedByColumns(db, batch.map((f) => f.path))
-    const orphans = batch.map((f) => f.path).filter((p) => !named.has(p) && !inArticles.has(p) && !inAudit.has(p))
-    if (!orphans.length) continue
-
-    const removed = await inWriteTransaction(db, async (trx) => {
-      let held = trx.selectFrom('stored_file').select(['path', 'mime', 'kind', 'size']).where('path', 'in', orphans)
-        .where('created_at', '<', cutoff).orderBy('path')
-      if (postgres) held = held.forUpdate()
-      const rows = await held.execute()
-      const namedNow = await namedByColumns(trx, rows.map((r) => r.path))
-      const current = await articlesVersion(trx)
-      if (current !== version) [version, inArticles] = [current, await namedByArticles(trx)]
-      const auditNow = await namedByAudit(trx, auditSince)
-      const gone = rows.filter((r) => !namedNow.has(r.path) && !inArticles.has(r.path) && !auditNow.has(r.path))
-      if (!gone.length) return gone
-      const at = new Date(now).toISOString()
-      await trx.insertInto('swept_file').values(gone.map((r) => ({ path: r.path, swept_at: at })))
-        .onConflict((oc) => oc.column('path').doUpdateSet({ swept_at: at })).execute()
-      await trx.deleteFrom('stored_file').where('path', 'in', gone.map((r) => r.path)).execute()
-      return gone
-    })
-    // Bytes after the commit: a crash in between leaves files no row names, which the next sweeps take.
-    for (const file of removed) {
-      await fs.rm(path.join(app.config.dataDir, file.path), { force: true })
-      swept.unreferenced++
-      swept.bytes += Number(file.size)
-      for (const name of Object.keys(VARIANTS) as VariantName[]) {
-        const variant = variants.pathOf({ ...file, size: Number(file.size) }, name)
-        const size = (await fs.stat(variant).catch(() => undefined))?.size
-        if (size === undefined) continue
-        await fs.rm(variant, { force: true })
-        swept.bytes += size
-      }
-    }
-  }
-  await db.deleteFrom('swept_file').where('swept_at', '<', new Date(now - SWEPT_NOTES_KEPT_MS).toISOString()).execute()
 }
 
 const SWEEP_LOCK = 'pennaro:sweep'

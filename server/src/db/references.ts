@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
+import type { Database } from './schema.ts'
 
 // Every place a row names a stored file. The sweep keeps what any of them names; a new place that keeps stored
 // paths belongs here, or the sweep takes its files a day after their upload.
