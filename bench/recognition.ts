@@ -1,5 +1,6 @@
-// The local recogniser at 1,000 species that this benchmark draws and synthesises itself: index build and
-// reuse after a restart, ms per photo and per call, top-1 over transformed pictures and noisy call excerpts.
+// The local recogniser at 1,000 species that this benchmark draws and synthesises itself: index build (on
+// INDEX_THREADS threads, default all cores but one) and reuse after a restart, ms per photo and per call, top-1
+// over transformed pictures and noisy call excerpts. REAL=0 leaves out the real photographs.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,12 +18,14 @@ import { drawBirdPicture } from '../server/demo/draw/pictures.ts'
 import { encodeMp3Many } from '../server/demo/mp3.ts'
 import { CatalogueIndex } from '../server/src/recognition/catalogue-index.ts'
 import { LocalRecognizer } from '../server/src/recognition/local.ts'
+import { defaultThreads } from '../server/src/recognition/describe.ts'
 import { realPhotoBench } from './_real-photos.ts'
 
 const SPECIES = Number(process.env.SPECIES ?? 1000)
 const PHOTOS = Number(process.env.PHOTOS ?? 400)
 const CALLS = Number(process.env.CALLS ?? 300)
 const STRANGERS = 60
+const THREADS = Number(process.env.INDEX_THREADS || defaultThreads())
 
 let seed = 20261224
 const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32)
@@ -99,7 +102,7 @@ const ms = (t: number) => `${Math.round(performance.now() - t)} ms`
 const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(1)} %`
 const quantile = (list: number[], q: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * q))]!
 
-await realPhotoBench()
+if (process.env.REAL !== '0') await realPhotoBench()
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bench-recognition-'))
 const dataDir = path.join(dir, 'data')
@@ -136,12 +139,23 @@ try {
   console.log(`imported ${SPECIES} species in ${ms(t)}`)
 
   t = performance.now()
-  const index = new CatalogueIndex(db, files, dataDir)
+  const index = new CatalogueIndex(db, files, dataDir, undefined, THREADS)
   await index.ready
   const buildMs = performance.now() - t
   const snap = index.snapshot
-  console.log(`index built: ${snap.pictures.length} pictures, ${snap.calls.length} calls in ${Math.round(buildMs)} ms (goal < 60000 ms)`)
+  console.log(
+    `index built on ${THREADS} threads: ${SPECIES * 2} pictures (${snap.pictures.length} views), ${snap.calls.length} calls in ${Math.round(buildMs)} ms (goal < 180000 ms)`,
+  )
   await index.close()
+
+  // a newer description format: the descriptions are made again, the pictures not detected again
+  const kept = path.join(dataDir, 'recognition')
+  for (const f of fs.readdirSync(kept)) if (f.endsWith('.pic')) fs.rmSync(path.join(kept, f))
+  t = performance.now()
+  const redescribed = new CatalogueIndex(db, files, dataDir, undefined, THREADS)
+  await redescribed.ready
+  console.log(`pictures described again from their kept detections: ${redescribed.snapshot.pictures.length} views in ${ms(t)}`)
+  await redescribed.close()
 
   t = performance.now()
   const again = new CatalogueIndex(db, files, dataDir)
@@ -170,7 +184,7 @@ try {
   }
   const photoMs = times.reduce((a, b) => a + b, 0) / times.length
   console.log(
-    `photos: ${photoMs.toFixed(1)} ms each (p95 ${quantile(times, 0.95).toFixed(1)} ms; goal ≤ 50), top-1 ${pct(right, PHOTOS)} (goal ≥ 95 %), right and scored ≥ 0.9: ${pct(sure, PHOTOS)}`,
+    `photos: ${photoMs.toFixed(1)} ms each (p95 ${quantile(times, 0.95).toFixed(1)} ms; goal ≤ 400, detection included), top-1 ${pct(right, PHOTOS)} (goal ≥ 95 %), right and scored ≥ 0.9: ${pct(sure, PHOTOS)}`,
   )
   let empty = 0
   for (const [i, b] of strangers.entries()) {

@@ -36,6 +36,10 @@ export interface StackOptions {
   args?: string[]
   /** more of the phone's context, e.g. permissions and a position */
   context?: BrowserContextOptions
+  /** a data folder to start the server on (a new temporary one by default); removed on close */
+  dataDir?: string
+  /** more of the server's settings, as its environment would give them */
+  env?: Record<string, string>
 }
 
 /** The built app on the real server (temporary data directory) and a phone-sized Chromium. */
@@ -44,8 +48,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error(MISSING_CHROMIUM)
 
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-e2e-'))
-  const config = loadConfig({ DATA_DIR: dataDir, SEED: options.seed ?? 'demo', LOG_LEVEL: 'warn', APP_DIR })
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-e2e-'))
+  const config = loadConfig({ DATA_DIR: dataDir, SEED: options.seed ?? 'demo', LOG_LEVEL: 'warn', APP_DIR, ...options.env })
   const app = await buildServer(config, { logger: false })
   await seedIfEmpty(app)
   await app.listen({ port: 0, host: '127.0.0.1' })

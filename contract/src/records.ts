@@ -1,9 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { Nullable } from './common.ts'
 
 // The records the server sends and the app reads. A field is named and typed here once: the server builds its
 // replies to these types and the app reads them by the same ones, so a change reaches both ends through the compiler.
 
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()])
 
 /** A bird as the app reads it; every field is present, a missing value is null. */
 export const BirdRecord = Type.Object({
@@ -71,12 +71,40 @@ export const AnnouncementRecord = Type.Object({
 })
 export type AnnouncementRecord = Static<typeof AnnouncementRecord>
 
-/** One page of a list, as every paged reply carries it. */
-export const Page = <T extends Parameters<typeof Type.Array>[0]>(item: T) =>
-  Type.Object({ list: Type.Array(item), totalCount: Type.Integer(), pageSize: Type.Integer(), currPage: Type.Integer() })
-export interface Page<T> {
-  list: T[]
-  totalCount: number
-  pageSize: number
-  currPage: number
-}
+/** A sighting as the map's panel reads it. */
+export const SightingRecord = Type.Object({
+  id: Type.Integer(),
+  longitude: Type.Number(),
+  latitude: Type.Number(),
+  picture: Type.String(),
+  birdname: Type.String(),
+  userid: Type.String(),
+  createtime: Type.String(),
+  istrue: Type.String(),
+  apptype: Type.String(),
+  userName: Type.String(),
+})
+export type SightingRecord = Static<typeof SightingRecord>
+
+/** A sighting as the map places it: its position only (coarsened for a protected bird). */
+export const MapPoint = Type.Object({ id: Type.Integer(), latitude: Type.Number(), longitude: Type.Number() })
+export type MapPoint = Static<typeof MapPoint>
+
+/** One of the user's own sightings, with its exact position; `kind` tells a picture from a call ("" for neither). */
+export const OwnSighting = Type.Object({
+  id: Type.Integer(),
+  longitude: Type.Number(),
+  latitude: Type.Number(),
+  picture: Type.String(),
+  birdname: Type.String(),
+  createtime: Type.String(),
+  kind: Type.Union([Type.Literal('image'), Type.Literal('audio'), Type.Literal('')]),
+})
+export type OwnSighting = Static<typeof OwnSighting>
+
+export const DictionaryEntry = Type.Object({ parenttype: Type.String(), parentnumber: Type.Integer(), parentvalue: Type.String() })
+export type DictionaryEntry = Static<typeof DictionaryEntry>
+
+/** An order, family or genus. */
+export const TaxonEntry = Type.Object({ id: Type.Integer(), name: Type.String() })
+export type TaxonEntry = Static<typeof TaxonEntry>

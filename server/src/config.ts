@@ -36,6 +36,8 @@ export interface Config {
   recognizerUrl?: string
   /** sent to the outside service as a bearer token; never logged */
   recognizerToken?: string
+  /** the most threads a build of the recognition index describes on; 0: all cores but one */
+  indexThreads: number
   /** a session unused for this long has ended, whatever is left of its lifetime */
   sessionIdleMs: number
   /** a request whose head and body have not all arrived after this is answered 408 and closed */
@@ -206,6 +208,7 @@ export function loadConfig(env: Env = process.env): Config {
     passwordCost: { N: 2 ** 17, r: 8, p: 1 },
     now: Date.now,
     ...recognizerSettings(env),
+    indexThreads: whole(env, 'INDEX_THREADS', 0),
     sessionIdleMs: Math.max(1, whole(env, 'SESSION_IDLE_DAYS', 30)) * 24 * 60 * 60 * 1000,
     requestTimeoutMs: Math.max(1, whole(env, 'REQUEST_TIMEOUT', 60)) * 1000,
     limits: usageLimits(env),

@@ -4,7 +4,8 @@ import { Worker, type TransferListItem } from 'node:worker_threads'
  * Runs `count` jobs on `size` worker threads of one script, each worker taking the next job when it answers;
  * results in job order. `message(i)` is what job i posts (with what it transfers); `result` reads the answer.
  * A worker that dies with jobs left rejects, so the caller can fall back to its own thread. Once `stop()` holds,
- * no further job is started, and the jobs not done stay holes in the results.
+ * no further job is started, and the jobs not done stay holes in the results. `pause(slot)`, when given, is waited
+ * for before worker number `slot` takes each job.
  */
 export async function onWorkers<T, A = unknown>(
   script: URL,
@@ -13,14 +14,18 @@ export async function onWorkers<T, A = unknown>(
   message: (i: number) => { value: unknown; transfer?: TransferListItem[] },
   result: (answer: A) => T,
   stop: () => boolean = () => false,
+  pause?: (slot: number) => Promise<void>,
 ): Promise<T[]> {
   const results: T[] = new Array(count)
   const workers = Array.from({ length: size }, () => new Worker(script))
   let next = 0
-  const run = (w: Worker) =>
+  const run = (w: Worker, slot: number) =>
     new Promise<void>((resolve, reject) => {
       let busy: number | undefined
-      const feed = () => {
+      let exited = false
+      const feed = async () => {
+        if (pause && next < count && !stop()) await pause(slot)
+        if (exited) return
         if (next >= count || stop()) {
           next = count
           return resolve()
@@ -29,16 +34,18 @@ export async function onWorkers<T, A = unknown>(
         const { value, transfer } = message(busy)
         w.postMessage(value, transfer)
       }
+      const take = () => void feed().catch(reject)
       w.on('message', (answer: A & { id: number }) => {
         results[answer.id] = result(answer)
         busy = undefined
-        feed()
+        take()
       })
       w.once('error', reject)
       w.once('exit', (code) => {
+        exited = true
         if (busy !== undefined || next < count) reject(new Error(`worker ${script.pathname} exited with ${code}`))
       })
-      feed()
+      take()
     })
   try {
     await Promise.all(workers.map(run))

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { Value } from '@sinclair/typebox/value'
+import { SaveBirdBody } from '@pennaro/contract'
 import { startServer, type TestServer } from './helper.ts'
 import { findBirdByName, saveBird } from '../src/db/catalogue.ts'
 import { Refusal } from '../src/errors.ts'
@@ -53,6 +55,10 @@ describe('saveBird', () => {
       length: '50',
     }
   }
+
+  it('takes the body the contract describes', () => {
+    expect([...Value.Errors(SaveBirdBody, formBody())]).toEqual([])
+  })
 
   it('adds the bird; it reads back with display texts, entered by the signed-in user', async () => {
     const { id } = await saveBird(s.app.db, s.app.files, formBody(), 'alice')

@@ -5,7 +5,7 @@ import { loadConfig } from '../src/config.ts'
 describe('configuration from the environment', () => {
   it('has the documented defaults, with the data directory where the command was typed', () => {
     const c = loadConfig({ INIT_CWD: '/srv/pennaro' })
-    expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', seed: 'demo', uploadLimit: 10 * 1024 * 1024 })
+    expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', seed: 'demo', uploadLimit: 10 * 1024 * 1024, indexThreads: 0 })
     expect(c.dataDir).toBe('/srv/pennaro/data')
     expect(c.databaseUrl).toBe(path.join('/srv/pennaro/data', 'pennaro.sqlite'))
   })
@@ -15,6 +15,7 @@ describe('configuration from the environment', () => {
     [{ PORT: '-1' }, /PORT/],
     [{ SEED: 'all' }, /SEED/],
     [{ UPLOAD_LIMIT: '1.5' }, /UPLOAD_LIMIT/],
+    [{ INDEX_THREADS: 'many' }, /INDEX_THREADS/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

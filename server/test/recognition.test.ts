@@ -144,8 +144,16 @@ describe('the index follows the catalogue', () => {
     expect(firstName(saved)).toBe('测试鹊')
 
     const kept = path.join(s.dataDir, 'recognition')
-    const before = fs.readdirSync(kept).map((f) => [f, fs.statSync(path.join(kept, f)).mtimeMs])
-    expect(before.length).toBe(4)
+    const keptFiles = () =>
+      fs
+        .readdirSync(kept, { recursive: true, encoding: 'utf8' })
+        .filter((f) => fs.statSync(path.join(kept, f)).isFile())
+        .sort()
+        .map((f) => [f, fs.statSync(path.join(kept, f)).mtimeMs])
+    const before = keptFiles()
+    // a description for each of the three pictures and the call, and each picture's detection by its bytes' hash
+    expect(before.filter(([f]) => !String(f).startsWith('detections')).length).toBe(4)
+    expect(before.filter(([f]) => String(f).startsWith('detections')).length).toBe(3)
     const second = await buildServer(s.app.config, { logger: false })
     try {
       await second.listen({ port: 0, host: '127.0.0.1' })
@@ -157,6 +165,6 @@ describe('the index follows the catalogue', () => {
     } finally {
       await second.close()
     }
-    expect(fs.readdirSync(kept).map((f) => [f, fs.statSync(path.join(kept, f)).mtimeMs])).toEqual(before)
+    expect(keptFiles()).toEqual(before)
   }, 90_000)
 })

@@ -4,16 +4,9 @@ import type { Db } from '../db/index.ts'
 import type { Operator } from '../accounts/operator.ts'
 import { iso } from '../accounts/session.ts'
 
-export interface AuditEntry {
-  id: number
-  at: string
-  operator: string
-  action: string
-  targetType: string
-  targetId: string | null
-  before: unknown
-  after: unknown
-}
+import type { AuditEntry } from '@pennaro/contract'
+
+export type { AuditEntry }
 
 const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
 const parsed = (v: string | null) => (v === null ? null : (JSON.parse(v) as unknown))

@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely'
-import type { BirdRecord } from '@pennaro/contract'
+import type { BirdRecord, DictionaryEntry, TaxonEntry } from '@pennaro/contract'
 import { Refusal, refuse } from '../errors.ts'
 import { birdLength, isLocalTimeText } from '../fields.ts'
 import type { FileStore } from '../storage/files.ts'
@@ -18,16 +18,7 @@ export const FAULT = '故障类型'
 
 export type { BirdRecord }
 
-export interface DictionaryEntry {
-  parenttype: string
-  parentnumber: number
-  parentvalue: string
-}
-
-export interface TaxonEntry {
-  id: number
-  name: string
-}
+export type { DictionaryEntry, TaxonEntry }
 
 export type { Page }
 

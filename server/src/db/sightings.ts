@@ -1,4 +1,5 @@
-import type { Insertable, Kysely, Selectable } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
+import type { MapPoint, OwnSighting, SightingRecord as WireSighting } from '@pennaro/contract'
 import type { Database } from './schema.ts'
 import type { Db } from './index.ts'
 import { MAX_ID, PROTECTION } from './catalogue.ts'
@@ -11,14 +12,10 @@ export const COARSENED_LEVELS = ['国家一级', '国家二级']
 /** The cell size in degrees, as millionths so the arithmetic stays exact. */
 const CELL = 200_000
 
-/** A sighting as the API shows it: its row without the server's own time of saving. */
-export type SightingRecord = Omit<Selectable<SightingTable>, 'saved_at' | 'hidden' | 'client_id' | 'edit_key_hash'>
+/** A sighting as the API shows it, before the name of whoever saved it is looked up. */
+export type SightingRecord = Omit<WireSighting, 'userName'>
 
-export interface MapPoint {
-  id: number
-  latitude: number
-  longitude: number
-}
+export type { MapPoint, OwnSighting }
 
 export type NewSighting = Omit<Insertable<SightingTable>, 'id' | 'saved_at' | 'hidden'>
 
@@ -76,17 +73,6 @@ export async function saveSighting(db: Kysely<Database>, s: NewSighting): Promis
   const first = await sightingOfClient(db, clientId!)
   if (!first) throw new Error('a sighting of this client id was neither saved nor found')
   return { ...first, created: false }
-}
-
-/** A user's own sighting as its owner sees it: the exact position, and whether it is a photo or a call. */
-export interface OwnSighting {
-  id: number
-  longitude: number
-  latitude: number
-  picture: string
-  birdname: string
-  createtime: string
-  kind: 'image' | 'audio' | ''
 }
 
 /** A page of the user's sightings, newest first. */

@@ -12,7 +12,7 @@ export type { AnnouncementRecord, ArticleRecord }
 
 export type { Page }
 
-export const PUBLISHED = 0
+export { PUBLISHED } from '@pennaro/contract'
 
 /** A LIKE pattern that finds `text` anywhere, with its own `%`, `_` and `\` taken literally. */
 export function containsPattern(text: string): string {

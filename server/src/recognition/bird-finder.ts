@@ -1,21 +1,31 @@
 import { Worker } from 'node:worker_threads'
-import type { Box } from './detector.ts'
+import { birdBoxes, type Box } from './detector.ts'
+import { serving } from './demand.ts'
 
 // One long-lived thread that holds the detector: loading the model costs about a second, a detection a few
 // hundred milliseconds, neither of which the event loop should wait through.
 
-type Pending = { resolve: (boxes: Box[]) => void; reject: (err: Error) => void }
+type Pending = { resolve: (rows: Float32Array) => void; reject: (err: Error) => void }
 
 export class BirdFinder {
   private worker: Worker | undefined
   private readonly pending = new Map<number, Pending>()
   private next = 0
 
-  /** The birds in a picture; rejects for a picture the detector cannot read, or when its thread dies. */
-  find(bytes: Buffer): Promise<Box[]> {
+  /**
+   * The birds in a picture; rejects for a picture the detector cannot read, or when its thread dies. A request's
+   * detection holds a catalogue build to fewer threads while it runs.
+   */
+  async find(bytes: Buffer, forRequest = true): Promise<Box[]> {
+    const rows = this.detect(bytes)
+    return birdBoxes(await (forRequest ? serving(rows) : rows))
+  }
+
+  /** The detector's rows for a picture (see detectHere). */
+  detect(bytes: Buffer): Promise<Float32Array> {
     const worker = this.start()
     const id = this.next++
-    return new Promise<Box[]>((resolve, reject) => {
+    return new Promise<Float32Array>((resolve, reject) => {
       this.pending.set(id, { resolve, reject })
       worker.ref()
       // a copy: the caller keeps its bytes
@@ -28,12 +38,12 @@ export class BirdFinder {
     if (this.worker) return this.worker
     const worker = new Worker(new URL('./find-birds-worker.mjs', import.meta.url))
     worker.unref()
-    worker.on('message', (m: { id: number; boxes?: Box[]; error?: string }) => {
+    worker.on('message', (m: { id: number; rows?: Float32Array; error?: string }) => {
       const p = this.pending.get(m.id)
       this.pending.delete(m.id)
       if (!this.pending.size) worker.unref()
       if (!p) return
-      if (m.boxes) p.resolve(m.boxes)
+      if (m.rows) p.resolve(m.rows)
       else p.reject(new Error(m.error ?? 'no answer from the bird detector'))
     })
     const fail = (err: Error) => {

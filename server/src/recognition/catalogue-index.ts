@@ -9,11 +9,13 @@ import { WORDS, type Features } from './image.ts'
 import { PictureIndex } from './picture-index.ts'
 import { CallIndex, type Fingerprint } from './fingerprint.ts'
 import { describeMany, type Description, type Job, type Kind } from './describe.ts'
+import { DETECTOR } from './detector.ts'
 
 // The catalogue's media, described for the matchers. Descriptions are kept on disk under DATA_DIR, one file per
 // stored media file (whose bytes never change), so a restart reads them instead of computing them again. The
-// index follows the catalogue by polling a cheap marker, so birds saved or imported by another process are
-// found within seconds.
+// detector's rows for a picture, the costly part, are kept apart by the hash of its bytes: a picture imported
+// again, or described again by a newer format, is not detected again. The index follows the catalogue by polling
+// a cheap marker, so birds saved or imported by another process are found within seconds.
 
 // raised whenever the descriptions change, so that files of an older build are described again
 const FORMAT = 3
@@ -134,6 +136,16 @@ function decodePrint(b: Buffer): Fingerprint | undefined {
   return { hashes: new Uint32Array(copy.buffer, 0, n), times: new Uint32Array(copy.buffer, n * 4, n) }
 }
 
+/** A picture's detector rows (six numbers each), as kept. */
+function encodeRows(rows: Float32Array): Buffer {
+  return Buffer.from(rows.buffer, rows.byteOffset, rows.byteLength)
+}
+
+function decodeRows(b: Buffer | undefined): Float32Array | undefined {
+  if (!b || b.length === 0 || b.length % 24 !== 0) return undefined
+  return new Float32Array(new Uint8Array(b).buffer)
+}
+
 export class CatalogueIndex {
   private current: IndexSnapshot = empty
   private marker = ''
@@ -154,6 +166,8 @@ export class CatalogueIndex {
     private readonly files: FileStore,
     dataDir: string,
     private readonly log?: FastifyBaseLogger,
+    /** the most threads a build describes on (default: all cores but one) */
+    private readonly threads?: number,
   ) {
     this.dir = path.join(dataDir, 'recognition')
     this.ready = this.refresh(true).then(() => {
@@ -235,20 +249,29 @@ export class CatalogueIndex {
     // in slices, so that a large catalogue's bytes are never all in memory at once
     for (let at = 0; at < missing.length && !this.closed; at += 256) {
       const slice = missing.slice(at, at + 256)
-      const jobs: (Job | undefined)[] = await Promise.all(
+      const jobs: ({ job: Job; rowsFile?: string } | undefined)[] = await Promise.all(
         slice.map(async ({ stored, kind }) => {
           const found = await this.files.locate(stored)
           if (!found) return undefined
           const bytes = await fs.readFile(found.fullPath).catch(() => undefined)
-          return bytes && { kind, bytes, mime: found.file.mime }
+          if (!bytes) return undefined
+          const job: Job = { kind, bytes, mime: found.file.mime }
+          if (kind !== 'pic') return { job }
+          const rowsFile = path.join(this.dir, 'detections', `${crypto.createHash('sha256').update(bytes).digest('hex')}.${DETECTOR}`)
+          const rows = decodeRows(await fs.readFile(rowsFile).catch(() => undefined))
+          return rows ? { job: { ...job, rows } } : { job, rowsFile }
         }),
       )
-      const ready = jobs.filter((j): j is Job => !!j)
-      const done = await describeMany(ready, () => this.closed)
+      const ready = jobs.filter((j) => !!j)
+      const done = await describeMany(
+        ready.map((j) => j.job),
+        { threads: this.threads, stop: () => this.closed },
+      )
       let k = 0
       for (const [i, m] of slice.entries()) {
         const key = `${m.kind}:${m.stored}`
-        if (!jobs[i]) continue
+        const job = jobs[i]
+        if (!job) continue
         const item = done[k++]
         if (!item) continue
         if (item instanceof Error) {
@@ -256,15 +279,16 @@ export class CatalogueIndex {
           this.log?.warn({ err: item, path: m.stored }, 'catalogue media not recognisable')
           continue
         }
-        this.memo.set(key, item)
-        await this.keep(m.cache, m.kind === 'pic' ? encodeFeatures(item as Features[]) : encodePrint(item as Fingerprint))
+        this.memo.set(key, item.value)
+        if (job.rowsFile && item.rows) await this.keep(job.rowsFile, encodeRows(item.rows))
+        await this.keep(m.cache, m.kind === 'pic' ? encodeFeatures(item.value as Features[]) : encodePrint(item.value as Fingerprint))
       }
     }
   }
 
   /** Written under a name of its own, then renamed: servers sharing DATA_DIR never see half a file. */
   private async keep(target: string, bytes: Buffer): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true })
+    await fs.mkdir(path.dirname(target), { recursive: true })
     const temp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
     try {
       await fs.writeFile(temp, bytes)

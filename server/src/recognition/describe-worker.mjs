@@ -4,12 +4,12 @@ import { register } from 'tsx/esm/api'
 
 register()
 const { describeMedia } = await import('./describe.ts')
-const { findBirdsHere } = await import('./detector.ts')
+const { detectHere } = await import('./detector.ts')
 
-parentPort.on('message', async ({ id, kind, mime, bytes }) => {
+parentPort.on('message', async ({ id, kind, mime, bytes, rows }) => {
   try {
-    const value = await describeMedia({ kind, mime, bytes: Buffer.from(bytes) }, findBirdsHere)
-    parentPort.postMessage({ id, value })
+    const done = await describeMedia({ kind, mime, bytes: Buffer.from(bytes), rows }, detectHere)
+    parentPort.postMessage({ id, value: done.value, rows: done.rows })
   } catch (err) {
     parentPort.postMessage({ id, error: String(err?.message ?? err), status: err?.status })
   }

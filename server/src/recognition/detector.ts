@@ -29,6 +29,11 @@ export const BIRD_SEEN = 0.1
  * background around it would otherwise be matched too.
  */
 export const CATALOGUE_BIRD_LEAST = 0.04
+/**
+ * Raised whenever the detector's rows for the same bytes may change (another model, another input): kept rows of
+ * an older detector are then detected again.
+ */
+export const DETECTOR = 1
 /** boxes overlapping more than this are one bird */
 const SAME_BIRD = 0.5
 const MOST_BIRDS = 3
@@ -88,7 +93,8 @@ export async function detectorInput(bytes: Buffer): Promise<Float32Array> {
     .removeAlpha()
     .raw()
     .toBuffer()
-  return Float32Array.from(data)
+  // converted natively: Float32Array.from walks the bytes one by one through the iterator
+  return new Float32Array(data)
 }
 
 function overlap(a: Box, b: Box): number {
@@ -123,18 +129,26 @@ export function birdBoxes(rows: ArrayLike<number>): Box[] {
   return kept
 }
 
-/** The birds in a picture, on this thread. Throws for what sharp cannot read. */
-export async function findBirdsHere(bytes: Buffer): Promise<Box[]> {
+/**
+ * The detector's rows for a picture, on this thread: what a picture's birds are read from, and what is kept on
+ * disk for its bytes. Throws for what sharp cannot read.
+ */
+export async function detectHere(bytes: Buffer): Promise<Float32Array> {
   const [model, input] = await Promise.all([detectorModel(), detectorInput(bytes)])
   const tensor = tf.tensor4d(input, [1, SIDE, SIDE, 3])
   try {
     const out = model.execute(tensor, 'tower_0/detections') as tf.Tensor
     try {
-      return birdBoxes(await out.data())
+      return (await out.data()) as Float32Array
     } finally {
       out.dispose()
     }
   } finally {
     tensor.dispose()
   }
+}
+
+/** The birds in a picture, on this thread. Throws for what sharp cannot read. */
+export async function findBirdsHere(bytes: Buffer): Promise<Box[]> {
+  return birdBoxes(await detectHere(bytes))
 }

@@ -3,11 +3,12 @@ import { parentPort } from 'node:worker_threads'
 import { register } from 'tsx/esm/api'
 
 register()
-const { findBirdsHere } = await import('./detector.ts')
+const { detectHere } = await import('./detector.ts')
 
 parentPort.on('message', async ({ id, bytes }) => {
   try {
-    parentPort.postMessage({ id, boxes: await findBirdsHere(Buffer.from(bytes)) })
+    const rows = await detectHere(Buffer.from(bytes))
+    parentPort.postMessage({ id, rows })
   } catch (err) {
     parentPort.postMessage({ id, error: String(err?.message ?? err) })
   }

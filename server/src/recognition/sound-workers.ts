@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { Refusal } from '../errors.ts'
 import type { Fingerprint } from './fingerprint.ts'
+import { serving } from './demand.ts'
 
 interface Pending {
   resolve: (print: Fingerprint) => void
@@ -29,11 +30,13 @@ export class SoundWorkers {
   fingerprint(bytes: Buffer, mime: string): Promise<Fingerprint> {
     const slot = this.slot()
     const id = this.next++
-    return new Promise((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject })
-      // a copy: the request's buffer may share its memory with others
-      slot.worker.postMessage({ id, mime, bytes: new Uint8Array(bytes) })
-    })
+    return serving(
+      new Promise<Fingerprint>((resolve, reject) => {
+        slot.pending.set(id, { resolve, reject })
+        // a copy: the request's buffer may share its memory with others
+        slot.worker.postMessage({ id, mime, bytes: new Uint8Array(bytes) })
+      }),
+    )
   }
 
   /** The live worker with the fewest jobs, started if need be. */

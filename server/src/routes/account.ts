@@ -1,7 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { refuse, Refusal } from '../errors.ts'
-import { Refused } from '../http/schemas.ts'
+import {
+  BirdCount as Count,
+  Done,
+  FeedbackBody,
+  IdentityLoginBody,
+  LoggedIn,
+  LoginBody,
+  MobileLoginBody,
+  PasswordBody,
+  Providers,
+  Refused,
+  RegisterBody,
+  ResetBody,
+  SendCodeBody,
+} from '@pennaro/contract'
 import { countBirds } from '../db/catalogue.ts'
 import { checkPasswordPolicy, dummyHash, hashPassword, needsRehash, saltOf, verifyPassword } from '../accounts/passwords.ts'
 import { bearerToken, endAllSessions, endSession, iso, requireUser, startSession } from '../accounts/session.ts'
@@ -14,32 +28,6 @@ import { clientOf, spend } from '../http/usage-limits.ts'
 import { PROVIDER_OF_TYPE, publicProviders, verifyAccessToken } from '../accounts/identity.ts'
 
 // Account endpoints: logins, registration, passwords, SMS codes, the bird count and feedback.
-
-const Text = (maxLength = 200) => Type.String({ maxLength })
-const AppType = Type.Optional(Type.Unknown())
-
-const LoginBody = Type.Object({ username: Text(), password: Text(), apptype: AppType })
-const MobileLoginBody = Type.Object({ mobile: Text(), verifyCode: Text(), apptype: AppType })
-const IdentityLoginBody = Type.Object({
-  openid: Text(128),
-  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
-  username: Text(),
-  /** the provider's access token, which the server verifies with the provider */
-  accessToken: Text(2000),
-  apptype: AppType,
-})
-const RegisterBody = Type.Object({ username: Text(), password: Text(), mobile: Text(), verifyCode: Text(), apptype: AppType })
-const ResetBody = Type.Object({ newPassword: Text(), mobile: Text(), verifyCode: Text(), apptype: AppType })
-const PasswordBody = Type.Object({ newPassword: Text(), password: Text(), userId: Text(20), salt: Type.Optional(Text()) })
-const SendCodeBody = Type.Object({ tellnum: Text() })
-const FeedbackBody = Type.Object({ fbmessage: Type.String({ maxLength: 20000 }), userId: Text(20), apptype: AppType })
-
-const UserRecord = Type.Object({ userId: Type.String(), username: Type.String(), salt: Type.String(), token: Type.String() })
-const Done = Type.Object({ code: Type.Integer(), msg: Type.String() })
-const LoggedIn = Type.Object({ code: Type.Integer(), msg: Type.String(), result: UserRecord })
-const Count = Type.Object({ code: Type.Integer(), result: Type.Object({ birdsCount: Type.Integer() }) })
-const ProviderInfo = Type.Object({ authorizeUrl: Type.String(), tokenUrl: Type.String(), userinfoUrl: Type.String(), clientId: Type.String() })
-const Providers = Type.Object({ code: Type.Integer(), providers: Type.Record(Type.String(), ProviderInfo) })
 
 const refusals = { 400: Refused, 401: Refused, 403: Refused, 404: Refused, 409: Refused, 429: Refused, 503: Refused }
 
@@ -70,7 +58,8 @@ function checkMobile(raw: string): string {
 const appTypeOf = (raw: unknown) => (typeof raw === 'string' || typeof raw === 'number' ? String(raw).slice(0, 10) : null)
 
 
-export default async function accountRoutes(app: FastifyInstance) {
+export default async function accountRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const cost = app.config.passwordCost
   // Made now, so that not even the first unknown name takes longer than a wrong password.
   dummyHash(cost).catch(() => {})
@@ -118,7 +107,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   }
 
   app.post('/sys/loginApp', { schema: { body: LoginBody, response: { 200: LoggedIn, ...refusals } } }, async (request) => {
-    const { username, password } = request.body as Static<typeof LoginBody>
+    const { username, password } = request.body
     const user = await userByName(app.db, username.trim())
     const attempt = await begin(request, 'password', user?.id)
     // An unknown name is checked against a hash of nothing, so it takes as long as a wrong password.
@@ -135,7 +124,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   app.post('/sys/loginAppMobile', { schema: { body: MobileLoginBody, response: { 200: LoggedIn, ...refusals } } }, async (request) => {
-    const body = request.body as Static<typeof MobileLoginBody>
+    const body = request.body
     const mobile = body.mobile.trim()
     const user = /^\d{11}$/.test(mobile) ? await userByMobile(app.db, mobile) : undefined
     // A right code always signs in, whatever others have tried at the account; a wrong one counts.
@@ -154,7 +143,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   app.post('/sys/loginIDApp', { schema: { body: IdentityLoginBody, response: { 200: LoggedIn, ...refusals } } }, async (request) => {
-    const body = request.body as Static<typeof IdentityLoginBody>
+    const body = request.body
     const name = PROVIDER_OF_TYPE[String(body.type)]!
     const provider = app.config.identity[name]
     if (!provider) return refuse(400, '暂不支持该登录方式')
@@ -166,7 +155,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   app.post('/app/user/appSave', { schema: { body: RegisterBody, response: { 200: Done, ...refusals } } }, async (request) => {
-    const body = request.body as Static<typeof RegisterBody>
+    const body = request.body
     const username = checkUsername(body.username)
     const mobile = checkMobile(body.mobile)
     checkPasswordPolicy(body.password, [username, mobile])
@@ -192,7 +181,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   app.post('/app/user/appReset', { schema: { body: ResetBody, response: { 200: Done, ...refusals } } }, async (request) => {
-    const body = request.body as Static<typeof ResetBody>
+    const body = request.body
     const mobile = checkMobile(body.mobile)
     checkPasswordPolicy(body.newPassword, [mobile])
     const proven = await proveCode(app, mobile, body.verifyCode)
@@ -208,7 +197,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   app.post('/app/user/appPassword', { schema: { body: PasswordBody, response: { 200: Done, ...refusals } } }, async (request) => {
-    const body = request.body as Static<typeof PasswordBody>
+    const body = request.body
     const session = await requireUser(app, request, body.userId)
     checkPasswordPolicy(body.newPassword, [session.username])
     const user = await userById(app.db, Number(session.userId))
@@ -229,7 +218,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   app.post('/sys/user/sendMobAuth', { schema: { body: SendCodeBody, response: { 200: Done, ...refusals } } }, async (request) => {
-    const mobile = checkMobile((request.body as Static<typeof SendCodeBody>).tellnum)
+    const mobile = checkMobile(request.body.tellnum)
     await sendCode(app, mobile, clientOf(request))
     return { code: 200, msg: '发送成功' }
   })
@@ -246,7 +235,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   }))
 
   app.post('/tbfeedback/save', { schema: { body: FeedbackBody, response: { 200: Done, ...refusals } } }, async (request) => {
-    const body = request.body as Static<typeof FeedbackBody>
+    const body = request.body
     const user = await requireUser(app, request, body.userId)
     const message = body.fbmessage.trim()
     if (!message) return refuse(400, '请输入反馈内容')

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { operatorOf, type Operator } from '../accounts/operator.ts'
@@ -10,6 +11,7 @@ import { refuse } from '../errors.ts'
 import { MAX_ID, PageNumber } from '../http/schemas.ts'
 import { contains, inWriteTransaction } from '../db/catalogue.ts'
 import { adminRefusals } from './admin-refusals.ts'
+import { AdminAccountList, AdminAccountReply, AdminDone, AdminFeedbackList, AdminLocks, AuditList } from '@pennaro/contract'
 
 // The console's accounts, feedback and audit log. No reply carries a password hash, a code or a token.
 
@@ -17,7 +19,9 @@ type Trx = Kysely<Database>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) })
 const Limit = Type.Integer({ minimum: 1, maximum: 100, default: 20 })
 const UserQuery = Type.Object({ page: PageNumber, limit: Limit, q: Type.Optional(Type.String({ maxLength: 64 })) })
-const Flag = (name: string) => Type.Object({ [name]: Type.Boolean() })
+const DisabledBody = Type.Object({ disabled: Type.Boolean() })
+const OperatorBody = Type.Object({ operator: Type.Boolean() })
+const HandledBody = Type.Object({ handled: Type.Boolean() })
 const LockBody = Type.Object({ key: Type.String({ maxLength: 100 }) })
 const FeedbackQuery = Type.Object({ page: PageNumber, limit: Limit, handled: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) })
 const AuditQuery = Type.Object({
@@ -31,7 +35,8 @@ const AuditQuery = Type.Object({
 /** Enough of a number to tell accounts apart on the telephone, not enough to call it. */
 export const maskMobile = (m: string | null) => (m ? `${m.slice(0, 3)}****${m.slice(-4)}` : null)
 
-export default async function adminAccountRoutes(app: FastifyInstance) {
+export default async function adminAccountRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const now = () => app.config.now()
   const change = <T>(request: FastifyRequest, work: (trx: Trx, op: Operator) => Promise<T>) =>
     inWriteTransaction(app.db, (trx) => work(trx, operatorOf(request)))
@@ -63,8 +68,8 @@ export default async function adminAccountRoutes(app: FastifyInstance) {
     }
   }
 
-  app.get('/users', { schema: { querystring: UserQuery, response: adminRefusals } }, async (request) => {
-    const q = request.query as Static<typeof UserQuery>
+  app.get('/users', { schema: { querystring: UserQuery, response: { 200: AdminAccountList, ...adminRefusals } } }, async (request) => {
+    const q = request.query
     let base = app.db.selectFrom('app_user')
     const needle = q.q?.trim()
     if (needle) {
@@ -80,13 +85,13 @@ export default async function adminAccountRoutes(app: FastifyInstance) {
     return { code: 200, totalCount: Number(count.n), list }
   })
 
-  app.get('/users/:id', { schema: { params: Id, response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
+  app.get('/users/:id', { schema: { params: Id, response: { 200: AdminAccountReply, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
     return { code: 200, result: await accountOf(app.db, id) }
   })
 
-  app.post('/users/:id/unlock', { schema: { params: Id, response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
+  app.post('/users/:id/unlock', { schema: { params: Id, response: { 200: AdminDone, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
     return change(request, async (trx, op) => {
       const before = await accountOf(trx, id)
       // The failures go too: otherwise the next wrong password would lock it again at once.
@@ -97,8 +102,8 @@ export default async function adminAccountRoutes(app: FastifyInstance) {
     })
   })
 
-  app.post('/users/:id/logout', { schema: { params: Id, response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
+  app.post('/users/:id/logout', { schema: { params: Id, response: { 200: AdminDone, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
     return change(request, async (trx, op) => {
       const before = await accountOf(trx, id)
       await trx.deleteFrom('user_session').where('user_id', '=', id).execute()
@@ -107,9 +112,9 @@ export default async function adminAccountRoutes(app: FastifyInstance) {
     })
   })
 
-  app.post('/users/:id/disabled', { schema: { params: Id, body: Flag('disabled'), response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
-    const { disabled } = request.body as { disabled: boolean }
+  app.post('/users/:id/disabled', { schema: { params: Id, body: DisabledBody, response: { 200: AdminDone, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
+    const { disabled } = request.body
     return change(request, async (trx, op) => {
       const before = await accountOf(trx, id)
       if (disabled && id === op.userId) refuse(409, '不能停用自己的账号')
@@ -121,9 +126,9 @@ export default async function adminAccountRoutes(app: FastifyInstance) {
     })
   })
 
-  app.post('/users/:id/operator', { schema: { params: Id, body: Flag('operator'), response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
-    const { operator } = request.body as { operator: boolean }
+  app.post('/users/:id/operator', { schema: { params: Id, body: OperatorBody, response: { 200: AdminDone, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
+    const { operator } = request.body
     return change(request, async (trx, op) => {
       const before = await accountOf(trx, id)
       // The console is never left without an operator by its own hand; the command line still can.
@@ -135,13 +140,13 @@ export default async function adminAccountRoutes(app: FastifyInstance) {
   })
 
   // Locks of addresses as well as of accounts: a crew behind one address can be locked out together.
-  app.get('/locks', { schema: { response: adminRefusals } }, async () => {
+  app.get('/locks', { schema: { response: { 200: AdminLocks, ...adminRefusals } } }, async () => {
     const rows = await app.db.selectFrom('login_lock').selectAll().where('until', '>', iso(now())).orderBy('until', 'desc').execute()
     return { code: 200, list: rows.map((r) => ({ key: r.key, until: r.until })) }
   })
 
-  app.post('/locks/lift', { schema: { body: LockBody, response: adminRefusals } }, async (request) => {
-    const { key } = request.body as Static<typeof LockBody>
+  app.post('/locks/lift', { schema: { body: LockBody, response: { 200: AdminDone, ...adminRefusals } } }, async (request) => {
+    const { key } = request.body
     const m = /^(user|client):(.+)$/.exec(key)
     const pair = /^pair:(\d+):(.+)$/.exec(key)
     if (!m && !pair) refuse(400, '参数 key 格式不正确')
@@ -156,8 +161,8 @@ export default async function adminAccountRoutes(app: FastifyInstance) {
     })
   })
 
-  app.get('/feedback', { schema: { querystring: FeedbackQuery, response: adminRefusals } }, async (request) => {
-    const q = request.query as Static<typeof FeedbackQuery>
+  app.get('/feedback', { schema: { querystring: FeedbackQuery, response: { 200: AdminFeedbackList, ...adminRefusals } } }, async (request) => {
+    const q = request.query
     let base = app.db.selectFrom('feedback as f').leftJoin('app_user as u', 'u.id', 'f.user_id')
     if (q.handled !== undefined) base = base.where('f.handled_at', q.handled ? 'is not' : 'is', null)
     const [rows, count] = await Promise.all([
@@ -186,9 +191,9 @@ export default async function adminAccountRoutes(app: FastifyInstance) {
     }
   })
 
-  app.post('/feedback/:id/handled', { schema: { params: Id, body: Flag('handled'), response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
-    const { handled } = request.body as { handled: boolean }
+  app.post('/feedback/:id/handled', { schema: { params: Id, body: HandledBody, response: { 200: AdminDone, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
+    const { handled } = request.body
     return change(request, async (trx, op) => {
       const f = await trx.selectFrom('feedback').select(['handled_at', 'handled_by']).where('id', '=', id).executeTakeFirst()
       if (!f) refuse(404, '该反馈不存在')
@@ -200,8 +205,8 @@ export default async function adminAccountRoutes(app: FastifyInstance) {
   })
 
   // Read only: no route of the console writes, changes or deletes an entry.
-  app.get('/audit', { schema: { querystring: AuditQuery, response: adminRefusals } }, async (request) => {
-    const q = request.query as Static<typeof AuditQuery>
+  app.get('/audit', { schema: { querystring: AuditQuery, response: { 200: AuditList, ...adminRefusals } } }, async (request) => {
+    const q = request.query
     return { code: 200, ...(await listAudit(app.db, q)) }
   })
 }

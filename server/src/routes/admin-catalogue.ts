@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { operatorOf } from '../accounts/operator.ts'
@@ -21,6 +22,7 @@ import {
 } from '../db/catalogue.ts'
 import { claimFiles } from '../db/files.ts'
 import { adminRefusals } from './admin-refusals.ts'
+import { AdminBirdList, AdminBirdReply, AdminBirdSaved, AdminChoices, AdminDone } from '@pennaro/contract'
 
 // The console's catalogue: every bird, hidden or not, with what an operator needs to correct it.
 
@@ -68,13 +70,14 @@ const awaitingReview = (trx: Trx) =>
     .where('b.reviewed_at', 'is', null)
     .where((eb) => eb.exists(eb.selectFrom('app_user as u').select('u.id').whereRef('u.username', '=', 'b.user_id')))
 
-export default async function adminCatalogueRoutes(app: FastifyInstance) {
+export default async function adminCatalogueRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const now = () => app.config.now()
   const change = <T>(request: FastifyRequest, work: (trx: Trx, op: ReturnType<typeof operatorOf>) => Promise<T>) =>
     inWriteTransaction(app.db, (trx) => work(trx, operatorOf(request)))
 
-  app.get('/birds', { schema: { querystring: ListQuery, response: adminRefusals } }, async (request) => {
-    const q = request.query as Static<typeof ListQuery>
+  app.get('/birds', { schema: { querystring: ListQuery, response: { 200: AdminBirdList, ...adminRefusals } } }, async (request) => {
+    const q = request.query
     let base = q.review ? awaitingReview(app.db) : app.db.selectFrom('bird as b')
     if (q.q?.trim()) {
       const text = q.q.trim()
@@ -110,13 +113,13 @@ export default async function adminCatalogueRoutes(app: FastifyInstance) {
     }
   })
 
-  app.get('/birds/:id', { schema: { params: Id, response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
+  app.get('/birds/:id', { schema: { params: Id, response: { 200: AdminBirdReply, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
     return { code: 200, result: found(await adminBird(app.db, id)) }
   })
 
-  app.put('/birds/:id', { schema: { params: Id, body: EditBody, response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
+  app.put('/birds/:id', { schema: { params: Id, body: EditBody, response: { 200: AdminBirdSaved, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
     const body = request.body as Record<string, unknown>
     try {
       return await change(request, async (trx, op) => {
@@ -158,9 +161,9 @@ export default async function adminCatalogueRoutes(app: FastifyInstance) {
     }
   })
 
-  app.post('/birds/:id/hidden', { schema: { params: Id, body: HiddenBody, response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
-    const { hidden } = request.body as Static<typeof HiddenBody>
+  app.post('/birds/:id/hidden', { schema: { params: Id, body: HiddenBody, response: { 200: AdminDone, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
+    const { hidden } = request.body
     return change(request, async (trx, op) => {
       const bird = found(await trx.selectFrom('bird').select(['hidden', 'chinese_name']).where('id', '=', id).executeTakeFirst())
       await trx.updateTable('bird').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).execute()
@@ -175,8 +178,8 @@ export default async function adminCatalogueRoutes(app: FastifyInstance) {
     })
   })
 
-  app.post('/birds/:id/reviewed', { schema: { params: Id, response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
+  app.post('/birds/:id/reviewed', { schema: { params: Id, response: { 200: AdminDone, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
     return change(request, async (trx, op) => {
       const bird = found(await trx.selectFrom('bird').select(['reviewed_at', 'chinese_name']).where('id', '=', id).executeTakeFirst())
       const at = new Date(now()).toISOString()
@@ -192,8 +195,8 @@ export default async function adminCatalogueRoutes(app: FastifyInstance) {
     })
   })
 
-  app.delete('/birds/:id', { schema: { params: Id, response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
+  app.delete('/birds/:id', { schema: { params: Id, response: { 200: AdminDone, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
     return change(request, async (trx, op) => {
       const before = found(await adminBird(trx, id))
       // Its pictures' and faults' rows go with it; sightings name birds by their text and keep it.
@@ -204,7 +207,7 @@ export default async function adminCatalogueRoutes(app: FastifyInstance) {
   })
 
   // The console's form lists: every dictionary the bird's codes name, and the taxa.
-  app.get('/catalogue/choices', { schema: { response: adminRefusals } }, async () => {
+  app.get('/catalogue/choices', { schema: { response: { 200: AdminChoices, ...adminRefusals } } }, async () => {
     const [entries, orders, families, genera] = await Promise.all([
       app.db.selectFrom('dictionary_entry').select(['parenttype', 'parentnumber', 'parentvalue'])
         .where('parenttype', 'in', [PROTECTION, PECULIARITY, HAZARD, FAULT]).orderBy('parenttype').orderBy('parentnumber').execute(),

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { operatorOf, type Operator } from '../accounts/operator.ts'
@@ -12,6 +13,15 @@ import { GUEST_NAME } from '../db/sightings.ts'
 import { claimFiles } from '../db/files.ts'
 import { storedPathsIn } from '../db/references.ts'
 import { adminRefusals } from './admin-refusals.ts'
+import {
+  AdminAnnouncementList,
+  AdminAnnouncementSaved,
+  AdminArticleList,
+  AdminArticleReply,
+  AdminArticleSaved,
+  AdminDone,
+  AdminSightingList,
+} from '@pennaro/contract'
 
 // The console's sightings, articles and announcements.
 
@@ -51,6 +61,7 @@ const ArticleBody = Type.Object({
   content: Type.String(),
   url: Type.Optional(Type.Union([Type.String({ maxLength: 300 }), Type.Null()])),
 })
+const PageQuery = Type.Object({ page: PageNumber, limit: Limit })
 const AnnouncementBody = Type.Object({
   title: Type.String({ minLength: 1, maxLength: 200 }),
   status: Type.Integer({ minimum: 0, maximum: 1 }),
@@ -69,14 +80,15 @@ export function insidePolygon(lng: number, lat: number, corners: [number, number
 
 const numbers = (text: string) => text.split(',').map(Number)
 
-export default async function adminContentRoutes(app: FastifyInstance) {
+export default async function adminContentRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const now = () => app.config.now()
   const change = <T>(request: FastifyRequest, work: (trx: Trx, op: Operator) => Promise<T>) =>
     inWriteTransaction(app.db, (trx) => work(trx, operatorOf(request)))
 
   // --- Sightings: exact positions, for operators only -------------------------------------------------------
-  app.get('/sightings', { schema: { querystring: SightingQuery, response: adminRefusals } }, async (request) => {
-    const q = request.query as Static<typeof SightingQuery>
+  app.get('/sightings', { schema: { querystring: SightingQuery, response: { 200: AdminSightingList, ...adminRefusals } } }, async (request) => {
+    const q = request.query
     let base = app.db.selectFrom('sighting as s')
     if (q.bird?.trim()) base = base.where(contains(app.engine, 's.birdname', q.bird.trim()))
     if (q.user?.trim()) {
@@ -134,9 +146,9 @@ export default async function adminContentRoutes(app: FastifyInstance) {
   const sightingOf = async (trx: Trx, id: number) =>
     (await trx.selectFrom('sighting').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(404, '该目击记录不存在')
 
-  app.post('/sightings/:id/hidden', { schema: { params: Id, body: HiddenBody, response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
-    const { hidden } = request.body as Static<typeof HiddenBody>
+  app.post('/sightings/:id/hidden', { schema: { params: Id, body: HiddenBody, response: { 200: AdminDone, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
+    const { hidden } = request.body
     return change(request, async (trx, op) => {
       const before = await sightingOf(trx, id)
       await trx.updateTable('sighting').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).execute()
@@ -151,8 +163,8 @@ export default async function adminContentRoutes(app: FastifyInstance) {
     })
   })
 
-  app.delete('/sightings/:id', { schema: { params: Id, response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
+  app.delete('/sightings/:id', { schema: { params: Id, response: { 200: AdminDone, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
     return change(request, async (trx, op) => {
       const before = await sightingOf(trx, id)
       await trx.deleteFrom('sighting').where('id', '=', id).execute()
@@ -162,8 +174,8 @@ export default async function adminContentRoutes(app: FastifyInstance) {
   })
 
   // --- Articles -------------------------------------------------------------------------------------------
-  app.get('/articles', { schema: { querystring: ArticleQuery, response: adminRefusals } }, async (request) => {
-    const q = request.query as Static<typeof ArticleQuery>
+  app.get('/articles', { schema: { querystring: ArticleQuery, response: { 200: AdminArticleList, ...adminRefusals } } }, async (request) => {
+    const q = request.query
     let base = app.db.selectFrom('article')
     if (q.type) base = base.where('type', '=', q.type)
     if (q.q?.trim()) base = base.where(contains(app.engine, 'title', q.q.trim()))
@@ -193,13 +205,13 @@ export default async function adminContentRoutes(app: FastifyInstance) {
     return url || null
   }
 
-  app.get('/articles/:id', { schema: { params: Id, response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
+  app.get('/articles/:id', { schema: { params: Id, response: { 200: AdminArticleReply, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
     return { code: 200, result: await articleOf(app.db, id) }
   })
 
-  app.post('/articles', { schema: { body: ArticleBody, response: adminRefusals } }, async (request) => {
-    const b = request.body as Static<typeof ArticleBody>
+  app.post('/articles', { schema: { body: ArticleBody, response: { 200: AdminArticleSaved, ...adminRefusals } } }, async (request) => {
+    const b = request.body
     return change(request, async (trx, op) => {
       const url = await checkPictures(trx, b.url, b.content)
       const { id } = await trx
@@ -213,9 +225,9 @@ export default async function adminContentRoutes(app: FastifyInstance) {
     })
   })
 
-  app.put('/articles/:id', { schema: { params: Id, body: ArticleBody, response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
-    const b = request.body as Static<typeof ArticleBody>
+  app.put('/articles/:id', { schema: { params: Id, body: ArticleBody, response: { 200: AdminArticleSaved, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
+    const b = request.body
     return change(request, async (trx, op) => {
       const before = await articleOf(trx, id)
       const cover = await checkPictures(trx, b.url, b.content)
@@ -228,8 +240,8 @@ export default async function adminContentRoutes(app: FastifyInstance) {
     })
   })
 
-  app.delete('/articles/:id', { schema: { params: Id, response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
+  app.delete('/articles/:id', { schema: { params: Id, response: { 200: AdminDone, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
     return change(request, async (trx, op) => {
       const before = await articleOf(trx, id)
       await trx.deleteFrom('article').where('id', '=', id).execute()
@@ -239,8 +251,8 @@ export default async function adminContentRoutes(app: FastifyInstance) {
   })
 
   // --- Announcements --------------------------------------------------------------------------------------
-  app.get('/announcements', { schema: { querystring: Type.Object({ page: PageNumber, limit: Limit }), response: adminRefusals } }, async (request) => {
-    const q = request.query as { page: number; limit: number }
+  app.get('/announcements', { schema: { querystring: PageQuery, response: { 200: AdminAnnouncementList, ...adminRefusals } } }, async (request) => {
+    const q = request.query
     const [rows, count] = await Promise.all([
       app.db.selectFrom('announcement').selectAll().orderBy('id', 'desc').limit(q.limit).offset((q.page - 1) * q.limit).execute(),
       app.db.selectFrom('announcement').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
@@ -253,8 +265,8 @@ export default async function adminContentRoutes(app: FastifyInstance) {
     return row ? toAnnouncementRecord(row) : refuse(404, '该公告不存在')
   }
 
-  app.post('/announcements', { schema: { body: AnnouncementBody, response: adminRefusals } }, async (request) => {
-    const b = request.body as Static<typeof AnnouncementBody>
+  app.post('/announcements', { schema: { body: AnnouncementBody, response: { 200: AdminAnnouncementSaved, ...adminRefusals } } }, async (request) => {
+    const b = request.body
     return change(request, async (trx, op) => {
       const { id } = await trx
         .insertInto('announcement')
@@ -267,9 +279,9 @@ export default async function adminContentRoutes(app: FastifyInstance) {
     })
   })
 
-  app.put('/announcements/:id', { schema: { params: Id, body: AnnouncementBody, response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
-    const b = request.body as Static<typeof AnnouncementBody>
+  app.put('/announcements/:id', { schema: { params: Id, body: AnnouncementBody, response: { 200: AdminAnnouncementSaved, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
+    const b = request.body
     return change(request, async (trx, op) => {
       const before = await announcementOf(trx, id)
       await trx.updateTable('announcement').set({ title: b.title.trim(), status: b.status }).where('id', '=', id).execute()
@@ -279,8 +291,8 @@ export default async function adminContentRoutes(app: FastifyInstance) {
     })
   })
 
-  app.delete('/announcements/:id', { schema: { params: Id, response: adminRefusals } }, async (request) => {
-    const { id } = request.params as Static<typeof Id>
+  app.delete('/announcements/:id', { schema: { params: Id, response: { 200: AdminDone, ...adminRefusals } } }, async (request) => {
+    const { id } = request.params
     return change(request, async (trx, op) => {
       const before = await announcementOf(trx, id)
       await trx.deleteFrom('announcement').where('id', '=', id).execute()

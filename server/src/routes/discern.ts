@@ -47,7 +47,7 @@ declare module 'fastify' {
 function createRecognizer(app: FastifyInstance): Recognizer {
   const { config } = app
   if (config.recognizer === 'http') return new HttpRecognizer(app.db, config.recognizerUrl!, config.recognizerToken)
-  return new LocalRecognizer(app.db, new CatalogueIndex(app.db, app.files, config.dataDir, app.log))
+  return new LocalRecognizer(app.db, new CatalogueIndex(app.db, app.files, config.dataDir, app.log, config.indexThreads || undefined))
 }
 
 /** The upload, checked as storage/upload checks it, and of the kind asked for. */

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type Static } from '@sinclair/typebox'
 import { hashToken, iso } from '../accounts/session.ts'
 
@@ -88,14 +89,15 @@ export function isOwnReturnPage(request: FastifyRequest, redirectUri: string): b
 
 const NOT_OUR_PAGE = '回调地址不是本应用的登录返回页'
 
-export default async function identityDevRoutes(app: FastifyInstance) {
+export default async function identityDevRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const clientOf = (provider: Provider) => ({ id: `pennaro-dev-${provider}`, secret: app.config.identityDevSecret })
   const cors = (reply: FastifyReply) =>
     reply.header('access-control-allow-origin', '*').header('access-control-allow-headers', 'authorization, content-type')
 
   app.get('/identity-dev/:provider/authorize', { schema: { params: Params, querystring: AuthorizeQuery } }, async (request, reply) => {
-    const { provider } = request.params as Static<typeof Params>
-    const q = request.query as Static<typeof AuthorizeQuery>
+    const { provider } = request.params
+    const q = request.query
     if (q.client_id !== clientOf(provider).id) return reply.status(400).type('text/plain; charset=utf-8').send('未知的应用')
     // Anyone may sign in here under any name: the code goes to the app's own page and nowhere else.
     if (!isOwnReturnPage(request, q.redirect_uri)) return reply.status(400).type('text/plain; charset=utf-8').send(NOT_OUR_PAGE)
@@ -103,8 +105,8 @@ export default async function identityDevRoutes(app: FastifyInstance) {
   })
 
   app.post('/identity-dev/:provider/authorize', { schema: { params: Params, body: AuthorizeForm } }, async (request, reply) => {
-    const { provider } = request.params as Static<typeof Params>
-    const { nickname, decision, ...q } = request.body as Static<typeof AuthorizeForm>
+    const { provider } = request.params
+    const { nickname, decision, ...q } = request.body
     if (q.client_id !== clientOf(provider).id) return reply.status(400).type('text/plain; charset=utf-8').send('未知的应用')
     if (!isOwnReturnPage(request, q.redirect_uri)) return reply.status(400).type('text/plain; charset=utf-8').send(NOT_OUR_PAGE)
     if (decision !== 'allow') return redirectWith(reply, q.redirect_uri, { error: 'access_denied', state: q.state })
@@ -132,8 +134,8 @@ export default async function identityDevRoutes(app: FastifyInstance) {
 
   app.post('/identity-dev/:provider/token', { schema: { params: Params, body: TokenForm } }, async (request, reply) => {
     cors(reply)
-    const { provider } = request.params as Static<typeof Params>
-    const f = request.body as Static<typeof TokenForm>
+    const { provider } = request.params
+    const f = request.body
     if (f.grant_type !== 'authorization_code') return oauthError(reply, 400, 'unsupported_grant_type')
     const grant = await app.db
       .selectFrom('identity_dev_grant')
@@ -197,7 +199,7 @@ export default async function identityDevRoutes(app: FastifyInstance) {
   )
   app.get('/identity-dev/:provider/userinfo', { schema: { params: Params } }, async (request, reply) => {
     cors(reply)
-    const { provider } = request.params as Static<typeof Params>
+    const { provider } = request.params
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1]
     const grant = await liveToken(provider, token)
     if (!grant) return oauthError(reply, 401, 'invalid_token')
@@ -205,12 +207,12 @@ export default async function identityDevRoutes(app: FastifyInstance) {
   })
 
   app.post('/identity-dev/:provider/introspect', { schema: { params: Params, body: IntrospectForm } }, async (request, reply) => {
-    const { provider } = request.params as Static<typeof Params>
+    const { provider } = request.params
     const client = clientOf(provider)
     const expected = Buffer.from(`${encodeURIComponent(client.id)}:${encodeURIComponent(client.secret)}`)
     const given = Buffer.from((request.headers.authorization ?? '').replace(/^Basic /, ''), 'base64')
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return oauthError(reply, 401, 'invalid_client')
-    const grant = await liveToken(provider, (request.body as Static<typeof IntrospectForm>).token)
+    const grant = await liveToken(provider, request.body.token)
     if (!grant || grant.client_id !== client.id) return { active: false }
     return { active: true, sub: grant.openid, openid: grant.openid, client_id: grant.client_id, username: grant.nickname }
   })

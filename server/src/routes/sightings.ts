@@ -2,9 +2,21 @@ import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { refuse } from '../errors.ts'
-import { MAX_ID, PageNumber, Refused } from '../http/schemas.ts'
+import {
+  ConfirmBody,
+  Done as DoneReply,
+  MapListReply as ListReply,
+  OwnDeleteBody,
+  OwnListReply,
+  OwnQuery,
+  Refused,
+  SaveSightingBody as SaveBody,
+  Saved as SavedReply,
+  SightingParams as InfoParams,
+  SightingReply as InfoReply,
+} from '@pennaro/contract'
 import { requireUser, sessionUser } from '../accounts/session.ts'
 import {
   confirmSighting, deleteOwnSighting, findSighting, listOwnSightings, saveSighting, sightingAuthority, sightingOfClient, userNameOf,
@@ -26,49 +38,6 @@ export const UPLOAD_EXPIRED = '上传的文件已过期，请重新上传'
 const NOT_AN_UPLOAD = '参数 picture 须为本服务器上传接口返回的文件路径'
 const MAX_BIRDNAME = 50
 
-const SaveBody = Type.Object({
-  longitude: Type.String(),
-  latitude: Type.String(),
-  picture: Type.String(),
-  birdname: Type.String(),
-  userid: Type.String(),
-  createtime: Type.String(),
-  istrue: Type.String({ maxLength: 20, default: '是' }),
-  apptype: Type.String({ maxLength: 20, default: '0' }),
-  // The phone's own id of the identification: a save that comes again with it answers the first sighting.
-  clientId: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
-  // A random secret the saving phone made and keeps: with it that phone, and nobody else, may later say whether
-  // the identification was right. Only its hash is kept.
-  editKey: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{22,100}$' })),
-})
-
-const InfoParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) })
-
-const MapPoint = Type.Object({ id: Type.Integer(), latitude: Type.Number(), longitude: Type.Number() })
-
-const Sighting = Type.Object({
-  id: Type.Integer(),
-  longitude: Type.Number(),
-  latitude: Type.Number(),
-  picture: Type.String(),
-  birdname: Type.String(),
-  userid: Type.String(),
-  createtime: Type.String(),
-  istrue: Type.String(),
-  apptype: Type.String(),
-  userName: Type.String(),
-})
-
-const SavedReply = Type.Object({ code: Type.Integer(), msg: Type.String(), id: Type.Integer() })
-
-export const VERDICTS = ['是', '否'] as const
-const ConfirmBody = Type.Object({
-  id: Type.Integer({ minimum: 1, maximum: MAX_ID }),
-  istrue: Type.Union(VERDICTS.map((v) => Type.Literal(v))),
-  birdname: Type.Optional(Type.String()),
-  editKey: Type.Optional(Type.String({ maxLength: 100 })),
-})
-
 const keyHash = (key: string) => crypto.createHash('sha256').update(key).digest('hex')
 
 /** Whether the key is the one whose hash was kept, compared in constant time. */
@@ -81,26 +50,6 @@ function keyMatches(key: string | undefined, hash: string | null): boolean {
 
 /** Larger pages of one's own records are served as pages of this size. */
 const MAX_OWN_LIMIT = 50
-const OwnQuery = Type.Object({
-  userid: Type.String({ maxLength: 32 }),
-  page: PageNumber,
-  limit: Type.Integer({ minimum: 1, default: 20 }),
-})
-const OwnSighting = Type.Object({
-  id: Type.Integer(),
-  longitude: Type.Number(),
-  latitude: Type.Number(),
-  picture: Type.String(),
-  birdname: Type.String(),
-  createtime: Type.String(),
-  kind: Type.String(),
-})
-const OwnListReply = Type.Object({ code: Type.Integer(), page: Type.Object({ list: Type.Array(OwnSighting) }) })
-const OwnDeleteBody = Type.Object({ userid: Type.String({ maxLength: 32 }), id: Type.Integer({ minimum: 1, maximum: MAX_ID }) })
-const DoneReply = Type.Object({ code: Type.Integer(), msg: Type.String() })
-const ListReply = Type.Object({ code: Type.Integer(), result: Type.Array(MapPoint) })
-const InfoReply = Type.Object({ code: Type.Integer(), msg: Type.Optional(Type.String()), result: Type.Union([Sighting, Type.Null()]) })
-
 const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/
 
 /** A decimal text within [-limit, limit]; refuses anything else by the field's name. */
@@ -125,12 +74,13 @@ async function pictureStored(db: Kysely<Database>, picture: string) {
   if (!found.has(picture)) refuse(400, NOT_AN_UPLOAD)
 }
 
-export default async function sightingRoutes(app: FastifyInstance) {
+export default async function sightingRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   app.post(
     '/uploadpicture/saveApp',
     { schema: { body: SaveBody, response: { 200: SavedReply, 400: Refused, 401: Refused, 409: Refused, 410: Refused, 429: Refused } } },
     async (request) => {
-      const b = request.body as Static<typeof SaveBody>
+      const b = request.body
       // Nobody files sightings in another user's name.
       if (b.userid !== ANONYMOUS) {
         const user = await sessionUser(app, request)
@@ -173,7 +123,7 @@ export default async function sightingRoutes(app: FastifyInstance) {
     '/uploadpicture/confirmApp',
     { schema: { body: ConfirmBody, response: { 200: DoneReply, 400: Refused, 403: Refused, 404: Refused } } },
     async (request) => {
-      const b = request.body as Static<typeof ConfirmBody>
+      const b = request.body
       const kept = await sightingAuthority(app.db, b.id)
       if (!kept) return refuse(404, '该识别记录不存在')
       let allowed = keyMatches(b.editKey, kept.editKeyHash)
@@ -192,7 +142,7 @@ export default async function sightingRoutes(app: FastifyInstance) {
     '/uploadpicture/listMine',
     { schema: { querystring: OwnQuery, response: { 200: OwnListReply, 400: Refused, 401: Refused } } },
     async (request) => {
-      const q = request.query as Static<typeof OwnQuery>
+      const q = request.query
       const user = await requireUser(app, request, q.userid)
       return { code: 200, page: { list: await listOwnSightings(app.db, user.userId, q.page, Math.min(q.limit, MAX_OWN_LIMIT)) } }
     },
@@ -202,7 +152,7 @@ export default async function sightingRoutes(app: FastifyInstance) {
     '/uploadpicture/deleteMine',
     { schema: { body: OwnDeleteBody, response: { 200: DoneReply, 400: Refused, 401: Refused, 404: Refused } } },
     async (request) => {
-      const b = request.body as Static<typeof OwnDeleteBody>
+      const b = request.body
       const user = await requireUser(app, request, b.userid)
       // Somebody else's record is answered as one that does not exist: nothing tells whose it is.
       if (!(await deleteOwnSighting(app.db, user.userId, b.id))) refuse(404, '该识别记录不存在')
@@ -222,7 +172,7 @@ export default async function sightingRoutes(app: FastifyInstance) {
     '/uploadpicture/info/:id',
     { schema: { params: InfoParams, response: { 200: InfoReply, 404: InfoReply, 400: Refused } } },
     async (request, reply) => {
-      const { id } = request.params as Static<typeof InfoParams>
+      const { id } = request.params
       const sighting = await findSighting(app.db, id)
       if (!sighting) return reply.status(404).send({ code: 404, msg: '该目击记录不存在', result: null })
       return { code: 200, result: { ...sighting, userName: await userNameOf(app.db, sighting.userid) } }

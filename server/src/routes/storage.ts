@@ -2,16 +2,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { IncomingHttpHeaders } from 'node:http'
 import type { FastifyInstance } from 'fastify'
-import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { FileParams, FileQuery, UploadReply } from '@pennaro/contract'
 import { VariantStore, isVariantName } from '../storage/variants.ts'
 import { refuse } from '../errors.ts'
 import { ensureRoom, spend } from '../http/usage-limits.ts'
 
-const UploadReply = {
-  type: 'object',
-  properties: { code: { type: 'integer' }, url: { type: 'string' } },
-  required: ['code', 'url'],
-} as const
 
 /** Reads the one part "file" of a multipart request; refuses none, two, or an oversized one. */
 export async function readOneFile(request: import('fastify').FastifyRequest): Promise<Buffer> {
@@ -49,7 +45,8 @@ export function byteRange(header: string | undefined, size: number): [number, nu
   return [start, end]
 }
 
-export default async function storageRoutes(app: FastifyInstance) {
+export default async function storageRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   app.post('/storage/upload', { schema: { response: { 200: UploadReply } }, config: { multipart: true } }, async (request) => {
     await ensureRoom(app, request, 'upload')
     const bytes = await readOneFile(request)
@@ -67,10 +64,10 @@ export default async function storageRoutes(app: FastifyInstance) {
   )
   app.get(
     '/files/:name',
-    { schema: { querystring: Type.Object({ variant: Type.Optional(Type.String()) }) } },
+    { schema: { params: FileParams, querystring: FileQuery } },
     async (request, reply) => {
-      const { name } = request.params as { name: string }
-      const { variant } = request.query as { variant?: string }
+      const { name } = request.params
+      const { variant } = request.query
       if (variant !== undefined && !isVariantName(variant)) return refuse(400, '不支持的图片规格，variant 只能为 phone')
       const found = await app.files.locate(`files/${name}`)
       if (!found) return reply.status(404).send({ code: 404, msg: '文件不存在' })

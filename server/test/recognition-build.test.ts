@@ -1,0 +1,107 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, migrate, type Db } from '../src/db/index.ts'
+import { FileStore } from '../src/storage/files.ts'
+import { fileRows } from '../src/db/files.ts'
+import { importFile } from '../src/content/import.ts'
+import { CatalogueIndex } from '../src/recognition/catalogue-index.ts'
+import { DETECTOR, SIDE } from '../src/recognition/detector.ts'
+import { onWorkers } from '../src/workers.ts'
+import { bird, writeBirdPackage } from './recognition-fixtures.ts'
+
+// How the index is built: the detector's rows kept by the hash of a picture's bytes, and a pool that leaves the
+// cores to requests.
+
+describe('the detections kept beside the index', () => {
+  let dir: string
+  let db: Db
+  let files: FileStore
+  const packages: string[] = []
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-build-'))
+    db = openDatabase(path.join(dir, 'pennaro.sqlite')).db
+    await migrate(db)
+    files = new FileStore(fileRows(db), dir, 10 * 1024 * 1024)
+    const { file, dir: pkg } = await writeBirdPackage([bird('canglu'), bird('xique')])
+    packages.push(pkg)
+    const report = await importFile(db, files, file)
+    expect(report.errors).toEqual([])
+  })
+  afterAll(async () => {
+    await db?.destroy()
+    for (const d of [dir, ...packages]) if (d) fs.rmSync(d, { recursive: true, force: true })
+  })
+
+  const kept = () => path.join(dir, 'recognition')
+  const built = async () => {
+    const index = new CatalogueIndex(db, files, dir)
+    await index.ready
+    await index.close()
+    return index.snapshot
+  }
+  /** a stored picture's detection file, by the hash of its bytes */
+  const rowsFile = async (stored: string) => {
+    const found = await files.locate(stored)
+    const hash = crypto.createHash('sha256').update(fs.readFileSync(found!.fullPath)).digest('hex')
+    return path.join(kept(), 'detections', `${hash}.${DETECTOR}`)
+  }
+
+  it('are used when the descriptions are made again, and a damaged one is detected again', async () => {
+    const first = await built()
+    const pictures = [...new Set(first.pictures.map((p) => p.path))]
+    expect(pictures).toHaveLength(4)
+    for (const p of pictures) expect(fs.statSync(await rowsFile(p)).size % 24).toBe(0)
+
+    // Descriptions of an older format are gone; the detector's rows stay. One picture's rows now say "an unsure
+    // bird in the middle", another's are damaged.
+    for (const f of fs.readdirSync(kept())) if (f.endsWith('.pic')) fs.rmSync(path.join(kept(), f))
+    const [told, damaged] = pictures as [string, string]
+    const unsure = Float32Array.from([0.25 * SIDE, 0.25 * SIDE, 0.75 * SIDE, 0.75 * SIDE, 0.1, 14])
+    fs.writeFileSync(await rowsFile(told), Buffer.from(unsure.buffer))
+    fs.writeFileSync(await rowsFile(damaged), Buffer.from('not rows'))
+
+    const again = await built()
+    // an unsure bird: its box and, beside it, the whole picture
+    expect(again.pictures.filter((p) => p.path === told)).toHaveLength(2)
+    expect(fs.readFileSync(await rowsFile(told))).toEqual(Buffer.from(unsure.buffer))
+    const redetected = fs.readFileSync(await rowsFile(damaged))
+    expect(redetected.length % 24).toBe(0)
+    expect(redetected.length).toBeGreaterThan(24)
+    // the others were not touched and describe as before
+    const views = (s: typeof first, p: string) => s.pictures.filter((v) => v.path === p).map((v) => Buffer.from(v.item.bits.buffer, v.item.bits.byteOffset, v.item.bits.byteLength))
+    for (const p of pictures.filter((p) => p !== told)) expect(views(again, p)).toEqual(views(first, p))
+  }, 60_000)
+})
+
+describe('the worker pool', () => {
+  let dir: string
+  let script: URL
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-pool-'))
+    const file = path.join(dir, 'echo.mjs')
+    fs.writeFileSync(
+      file,
+      `import { parentPort, threadId } from 'node:worker_threads'\nparentPort.on('message', ({ id }) => setTimeout(() => parentPort.postMessage({ id, thread: threadId }), 5))\n`,
+    )
+    script = new URL(`file://${file}`)
+  })
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  it('holds the threads beyond the first two while it is told to, and uses them all otherwise', async () => {
+    const threadsUsed = async (pause?: (slot: number) => Promise<void>, answered = () => {}) => {
+      const threads = await onWorkers(script, 40, 5, (id) => ({ value: { id } }), (m: { thread: number }) => (answered(), m.thread), () => false, pause)
+      expect(threads.every((t) => typeof t === 'number')).toBe(true)
+      return new Set(threads).size
+    }
+    expect(await threadsUsed()).toBe(5)
+    // held until every job is answered, as a build's threads are held while requests keep coming
+    let answers = 0
+    const pause = async (slot: number) => {
+      while (slot >= 2 && answers < 40) await new Promise((r) => setTimeout(r, 5))
+    }
+    expect(await threadsUsed(pause, () => void answers++)).toBe(2)
+  })
+})
