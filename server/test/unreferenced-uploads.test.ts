@@ -27,6 +27,33 @@ const sightingForm = (picture: string) => ({
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
 
+/** Where the text references of db/references.ts look. */
+const TEXT_COLUMNS: Record<(typeof TEXT_REFERENCES)[number], string[]> = {
+  'article body': ['article.content'],
+  'audit record': ['audit_log.before_value', 'audit_log.after_value'],
+}
+
+/** Every text column that never holds a stored path of an upload (the files' own rows included). */
+const NAMES_NO_FILES = [
+  'stored_file.path', 'stored_file.mime', 'stored_file.kind', 'stored_file.created_at', 'swept_file.path', 'swept_file.swept_at',
+  'bird_order.name', 'bird_family.name', 'bird_genus.name', 'dictionary_entry.parenttype', 'dictionary_entry.parentvalue',
+  'bird.chinese_name', 'bird.english_name', 'bird.trivial_name', 'bird.measures', 'bird.habitus', 'bird.color', 'bird.feature', 'bird.scope',
+  'bird.length', 'bird.remarks', 'bird.user_id', 'bird.operating_time', 'bird.reviewed_at', 'bird_picture.kind', 'media_source.sha256',
+  'article.title', 'article.creator_time', 'announcement.title', 'announcement.created_at',
+  'app_user.username', 'app_user.mobile', 'app_user.password_hash', 'app_user.created_at', 'app_user.disabled_at', 'app_user.name_key',
+  'user_identity.provider', 'user_identity.openid', 'user_identity.created_at',
+  'user_session.token_hash', 'user_session.created_at', 'user_session.expires_at', 'user_session.last_used_at',
+  'sms_code.mobile', 'sms_code.client', 'sms_code.code_hash', 'sms_code.salt', 'sms_code.sent_at', 'sms_code.expires_at',
+  'login_failure.account', 'login_failure.client', 'login_failure.at', 'login_lock.key', 'login_lock.until',
+  'feedback.message', 'feedback.apptype', 'feedback.created_at', 'feedback.handled_at', 'feedback.handled_by',
+  'identity_dev_grant.secret_hash', 'identity_dev_grant.kind', 'identity_dev_grant.provider', 'identity_dev_grant.client_id',
+  'identity_dev_grant.redirect_uri', 'identity_dev_grant.code_challenge', 'identity_dev_grant.openid', 'identity_dev_grant.nickname',
+  'identity_dev_grant.expires_at',
+  'sighting.birdname', 'sighting.userid', 'sighting.createtime', 'sighting.istrue', 'sighting.apptype', 'sighting.saved_at',
+  'sighting.client_id', 'sighting.edit_key_hash', 'catalogue_version.scope',
+  'audit_log.at', 'audit_log.operator_name', 'audit_log.action', 'audit_log.target_type', 'audit_log.target_id', 'usage_window.key',
+]
+
 describe('the sweep of uploads that nothing names', () => {
   let s: TestServer
   let cat: SeededCatalogue
@@ -99,6 +126,19 @@ describe('the sweep of uploads that nothing names', () => {
 
   it('has a case for every kind of reference the sweep knows', () => {
     expect(Object.keys(references).sort()).toEqual([...Object.keys(PATH_COLUMNS), ...TEXT_REFERENCES].sort())
+  })
+
+  it('knows of every text column of the schema whether it may name stored files', async () => {
+    const columns = onPostgres
+      ? (await sql<{ t: string; c: string }>`select table_name as t, column_name as c from information_schema.columns
+          where table_schema = current_schema() and data_type in ('text', 'character varying') and table_name not like 'kysely_%'`.execute(s.app.db)).rows
+      : (await sql<{ t: string; c: string; type: string }>`select m.name as t, p.name as c, p.type as type from sqlite_master m join pragma_table_info(m.name) p
+          where m.type = 'table' and m.name not like 'sqlite_%' and m.name not like 'kysely_%'`.execute(s.app.db)).rows.filter((r) => /char|text/i.test(r.type))
+    const naming = [...Object.values(PATH_COLUMNS).map((c) => `${c.table}.${c.column}`), ...Object.values(TEXT_COLUMNS).flat()]
+    const unclassified = columns.map((r) => `${r.t}.${r.c}`).filter((c) => !naming.includes(c) && !NAMES_NO_FILES.includes(c))
+    // A new column that keeps stored paths goes into db/references.ts (or the sweep takes its files a day after
+    // their upload); one that never does goes into NAMES_NO_FILES below.
+    expect(unclassified).toEqual([])
   })
 
   it('keeps every file some row names, removes the old ones nothing names with their variants, and says how much went', async () => {
