@@ -46,15 +46,9 @@ async function takeUnnamed(db: Db, before: string, now: number, removed: (files:
   const auditSince = new Date(now - HOUR).toISOString()
   const inAudit = await namedByAudit(db)
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter
-  for (let after = ''; ; ) {
-    const batch = await db.selectFrom('stored_file').select('path').where('created_at', '<', before).where('path', '>', after)
-      .orderBy('path').limit(BATCH).execute()
-    if (!batch.length) return
-    after = batch.at(-1)!.path
-    const named = await namedByColumns(db, batch.map((f) => f.path))
-    const orphans = batch.map((f) => f.path).filter((p) => !named.has(p) && !inArticles.has(p) && !inAudit.has(p))
-    if (!orphans.length) continue
 
+  /** One round: the rows under lock, looked for again, then gone. */
+  const take = async (orphans: string[]) => {
     const gone = await inWriteTransaction(db, async (trx) => {
       let held = trx.selectFrom('stored_file').select(['path', 'mime', 'kind', 'size']).where('path', 'in', orphans)
         .where('created_at', '<', before).orderBy('path')
@@ -73,6 +67,23 @@ async function takeUnnamed(db: Db, before: string, now: number, removed: (files:
       return gone
     })
     if (gone.length) await removed(gone.map((r) => ({ ...r, size: Number(r.size) })))
+  }
+
+  // Orphans are gathered over several batches, so a store of many named files takes few write transactions.
+  let orphans: string[] = []
+  for (let after = ''; ; ) {
+    const batch = await db.selectFrom('stored_file').select('path').where('created_at', '<', before).where('path', '>', after)
+      .orderBy('path').limit(BATCH).execute()
+    if (batch.length) {
+      after = batch.at(-1)!.path
+      const named = await namedByColumns(db, batch.map((f) => f.path))
+      orphans.push(...batch.map((f) => f.path).filter((p) => !named.has(p) && !inArticles.has(p) && !inAudit.has(p)))
+    }
+    if (orphans.length >= BATCH || (!batch.length && orphans.length)) {
+      await take(orphans)
+      orphans = []
+    }
+    if (!batch.length) return
   }
 }
 
