@@ -6,6 +6,7 @@ import { seedIfEmpty } from '../server/src/content/seed.ts'
 import { croppedPicture } from '../app/src/testing/identification.ts'
 import { memoryPlatform, type MemoryKept } from '../app/src/platform/memory/index.ts'
 import { ServerClient } from '../app/src/common/ajax.ts'
+import type { BirdRecord, PageReply } from '@pennaro/contract'
 import { Outbox, type OutboxEntry } from '../app/src/common/outbox.ts'
 
 // The app's screens load pictures through the bundler; the outbox and the server client need none of them.
@@ -84,7 +85,7 @@ try {
   const names: string[] = []
   for (let page = 1; ; page++) {
     const list = await new Promise<{ chineseName: string }[]>((resolve) =>
-      client.http('birds/list', 'POST', { page, limit: 20, apptype: '1' }, (reply) => resolve(reply?.page?.list ?? [])),
+      client.http<PageReply<BirdRecord>>('birds/list', 'POST', { page, limit: 20, apptype: '1' }, (reply) => resolve(reply?.page?.list ?? [])),
     )
     if (!list.length) break
     names.push(...list.map((b) => b.chineseName))

@@ -20,6 +20,7 @@ import { CatalogueIndex } from '../server/src/recognition/catalogue-index.ts'
 import { LocalRecognizer } from '../server/src/recognition/local.ts'
 import { defaultThreads } from '../server/src/recognition/describe.ts'
 import { realPhotoBench } from './_real-photos.ts'
+import { realCallBench } from './_real-calls.ts'
 
 const SPECIES = Number(process.env.SPECIES ?? 1000)
 const PHOTOS = Number(process.env.PHOTOS ?? 400)
@@ -139,12 +140,15 @@ try {
   console.log(`imported ${SPECIES} species in ${ms(t)}`)
 
   t = performance.now()
+  let cpu = process.cpuUsage()
   const index = new CatalogueIndex(db, files, dataDir, undefined, THREADS)
   await index.ready
   const buildMs = performance.now() - t
   const snap = index.snapshot
+  // the process's CPU time, its threads' included: what the build costs whatever else the machine is doing
+  const cpuSeconds = (c: NodeJS.CpuUsage) => (c.user + c.system) / 1e6
   console.log(
-    `index built on ${THREADS} threads: ${SPECIES * 2} pictures (${snap.pictures.length} views), ${snap.calls.length} calls in ${Math.round(buildMs)} ms (goal < 180000 ms)`,
+    `index built on ${THREADS} threads: ${SPECIES * 2} pictures (${snap.pictures.length} views), ${snap.calls.length} calls in ${Math.round(buildMs)} ms (goal < 180000 ms); ${cpuSeconds(process.cpuUsage(cpu)).toFixed(0)} s of CPU, load average ${os.loadavg()[0]!.toFixed(1)}`,
   )
   await index.close()
 
@@ -152,9 +156,12 @@ try {
   const kept = path.join(dataDir, 'recognition')
   for (const f of fs.readdirSync(kept)) if (f.endsWith('.pic')) fs.rmSync(path.join(kept, f))
   t = performance.now()
+  cpu = process.cpuUsage()
   const redescribed = new CatalogueIndex(db, files, dataDir, undefined, THREADS)
   await redescribed.ready
-  console.log(`pictures described again from their kept detections: ${redescribed.snapshot.pictures.length} views in ${ms(t)}`)
+  console.log(
+    `pictures described again from their kept detections: ${redescribed.snapshot.pictures.length} views in ${ms(t)}; ${cpuSeconds(process.cpuUsage(cpu)).toFixed(0)} s of CPU`,
+  )
   await redescribed.close()
 
   t = performance.now()
@@ -169,7 +176,7 @@ try {
     i,
     bytes: await transformed(pictures[i]![rnd() < 0.5 ? 0 : 1]),
   }))
-  await recognizer.photo(photoCases[0]!.bytes, 'image/jpeg', address)
+  if (photoCases[0]) await recognizer.photo(photoCases[0].bytes, 'image/jpeg', address)
   let right = 0
   let sure = 0
   const times: number[] = []
@@ -208,8 +215,9 @@ try {
     if (reply?.results[0]?.nameString === known[c.i]!.chineseName) heard++
   }
   console.log(
-    `calls: ${(spent / CALLS).toFixed(1)} ms each for ${(seconds / CALLS).toFixed(1)} s, ${Math.round((seconds * 1000) / spent)}× real time (goal ≥ 100×), top-1 ${pct(heard, CALLS)} (goal ≥ 90 %)`,
+    `calls: ${(spent / CALLS).toFixed(1)} ms each for ${(seconds / CALLS).toFixed(1)} s, ${Math.round((seconds * 1000) / spent)}× real time (goal ≥ 100×), top-1 ${pct(heard, CALLS)} (${heard}/${CALLS}; goal ≥ 95 %)`,
   )
+  await realCallBench(db, files, again, recognizer)
   await again.close()
   await db.destroy()
 } finally {

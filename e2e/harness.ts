@@ -6,6 +6,11 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { seedIfEmpty } from '../server/src/content/seed.ts'
+import { BIRDS } from '../server/demo/data/birds.ts'
+import { CALL_SAMPLE_RATE, callSamples } from '../server/demo/calls.ts'
+import { drawBirdPicture } from '../server/demo/draw/pictures.ts'
+import type { PhotoReply } from '@pennaro/contract'
+import type { Reply } from '../app/src/common/ajax.ts'
 // @ts-expect-error plain ES module without types
 import { findChromium, MISSING_CHROMIUM } from '../scripts/find-chromium.mjs'
 
@@ -90,6 +95,77 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await browser.close()
       await app.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The demo catalogue's magpie, whose photo and call the identification tests send. */
+export const MAGPIE = BIRDS.find((b) => b.chineseName === '喜鹊')!
+/** A fix in Beijing as the browser gives it (WGS-84). */
+export const FIX = { latitude: 39.909, longitude: 116.397 }
+
+/** 16-bit mono PCM in a WAV file: what Chromium's fake microphone plays. */
+function wav(samples: Int16Array, rate: number): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)
+  const head = Buffer.alloc(44)
+  head.write('RIFF', 0)
+  head.writeUInt32LE(36 + data.length, 4)
+  head.write('WAVEfmt ', 8)
+  head.writeUInt32LE(16, 16)
+  head.writeUInt16LE(1, 20)
+  head.writeUInt16LE(1, 22)
+  head.writeUInt32LE(rate, 24)
+  head.writeUInt32LE(rate * 2, 28)
+  head.writeUInt16LE(2, 32)
+  head.writeUInt16LE(16, 34)
+  head.write('data', 36)
+  head.writeUInt32LE(data.length, 40)
+  return Buffer.concat([head, data])
+}
+
+/** The recognizer indexes the demo catalogue after the import, its birds found by the detector; until then every photo ends in "识别失败". */
+async function recognizerReady(origin: string, picture: Buffer) {
+  const until = Date.now() + 90_000
+  for (;;) {
+    const form = new FormData()
+    form.append('file', new Blob([picture as BlobPart], { type: 'image/jpeg' }), 'p.jpg')
+    const reply: Reply<PhotoReply> = await (await fetch(`${origin}/qelv/baidu/check`, { method: 'POST', body: form })).json()
+    if (reply?.result?.[0]?.name === MAGPIE.chineseName) return
+    if (Date.now() > until) throw new Error(`the recognizer did not take the demo catalogue in: ${JSON.stringify(reply)}`)
+    await new Promise((r) => setTimeout(r, 300))
+  }
+}
+
+export interface IdentificationStack extends Stack {
+  /** a temporary folder of the test's own, removed on close */
+  dir: string
+  /** the magpie's photo, as a file to pick */
+  photo: string
+}
+
+/**
+ * The demo catalogue with its recognizer ready for the magpie, and a phone whose microphone plays the magpie's call
+ * and whose position is FIX.
+ */
+export async function startIdentificationStack(): Promise<IdentificationStack> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-ident-'))
+  const call = path.join(dir, 'call.wav')
+  fs.writeFileSync(call, wav(callSamples(MAGPIE), CALL_SAMPLE_RATE))
+  const photo = path.join(dir, 'magpie.jpg')
+  fs.writeFileSync(photo, await drawBirdPicture(MAGPIE, 1))
+  const stack = await startStack({
+    seed: 'demo',
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${call}`],
+    context: { permissions: ['geolocation', 'microphone'], geolocation: FIX },
+  })
+  await recognizerReady(stack.origin, fs.readFileSync(photo))
+  return {
+    ...stack,
+    dir,
+    photo,
+    async close() {
+      await stack.close()
+      fs.rmSync(dir, { recursive: true, force: true })
     },
   }
 }

@@ -10,7 +10,8 @@ import { importFile } from '../src/content/import.ts'
 import { CatalogueIndex } from '../src/recognition/catalogue-index.ts'
 import { DETECTOR, SIDE } from '../src/recognition/detector.ts'
 import { onWorkers } from '../src/workers.ts'
-import { bird, writeBirdPackage } from './recognition-fixtures.ts'
+import { writeBirdPackage } from './recognition-fixtures.ts'
+import { BIRDS } from '../demo/data/birds.ts'
 
 // How the index is built: the detector's rows kept by the hash of a picture's bytes, and a pool that leaves the
 // cores to requests.
@@ -25,7 +26,8 @@ describe('the detections kept beside the index', () => {
     db = openDatabase(path.join(dir, 'pennaro.sqlite')).db
     await migrate(db)
     files = new FileStore(fileRows(db), dir, 10 * 1024 * 1024)
-    const { file, dir: pkg } = await writeBirdPackage([bird('canglu'), bird('xique')])
+    // enough files to be described on worker threads, as a catalogue is
+    const { file, dir: pkg } = await writeBirdPackage(BIRDS.slice(0, 6))
     packages.push(pkg)
     const report = await importFile(db, files, file)
     expect(report.errors).toEqual([])
@@ -37,7 +39,7 @@ describe('the detections kept beside the index', () => {
 
   const kept = () => path.join(dir, 'recognition')
   const built = async () => {
-    const index = new CatalogueIndex(db, files, dir)
+    const index = new CatalogueIndex(db, files, dir, undefined, 2)
     await index.ready
     await index.close()
     return index.snapshot
@@ -52,7 +54,7 @@ describe('the detections kept beside the index', () => {
   it('are used when the descriptions are made again, and a damaged one is detected again', async () => {
     const first = await built()
     const pictures = [...new Set(first.pictures.map((p) => p.path))]
-    expect(pictures).toHaveLength(4)
+    expect(pictures).toHaveLength(12)
     for (const p of pictures) expect(fs.statSync(await rowsFile(p)).size % 24).toBe(0)
 
     // Descriptions of an older format are gone; the detector's rows stay. One picture's rows now say "an unsure
@@ -73,6 +75,20 @@ describe('the detections kept beside the index', () => {
     // the others were not touched and describe as before
     const views = (s: typeof first, p: string) => s.pictures.filter((v) => v.path === p).map((v) => Buffer.from(v.item.bits.buffer, v.item.bits.byteOffset, v.item.bits.byteLength))
     for (const p of pictures.filter((p) => p !== told)) expect(views(again, p)).toEqual(views(first, p))
+  }, 60_000)
+
+  it('leaves out a stored picture that no longer reads, whether its rows are kept or not, and keeps the rest', async () => {
+    const pictures = [...new Set((await built()).pictures.map((p) => p.path))]
+    const [bare, withRows] = pictures as [string, string]
+    for (const p of [bare, withRows]) fs.writeFileSync((await files.locate(p))!.fullPath, Buffer.from('no longer a picture'))
+    fs.mkdirSync(path.dirname(await rowsFile(withRows)), { recursive: true })
+    fs.writeFileSync(await rowsFile(withRows), Buffer.from(Float32Array.from([0, 0, SIDE, SIDE, 0.5, 14]).buffer))
+    for (const f of fs.readdirSync(kept())) if (f.endsWith('.pic')) fs.rmSync(path.join(kept(), f))
+
+    const after = new Set((await built()).pictures.map((p) => p.path))
+    expect(after.has(bare)).toBe(false)
+    expect(after.has(withRows)).toBe(false)
+    expect(after.size).toBe(pictures.length - 2)
   }, 60_000)
 })
 

@@ -1,5 +1,15 @@
-import type { BirdRecord as WireBird } from '@pennaro/contract'
-import type { Fields, PagedResult, ServerClient } from '../common/ajax.ts'
+import type {
+  BirdReply,
+  DictionaryEntry as WireEntry,
+  PageReply,
+  Expired,
+  Saved,
+  SaveBirdBody as WireSaveBody,
+  TaxaReply,
+  TaxonEntry as WireTaxon,
+  BirdRecord as WireBird,
+} from '@pennaro/contract'
+import type { Fields, PagedResult, Reply, ServerClient } from '../common/ajax.ts'
 
 // Codes an older server sent as numbers where the record has texts, or the reverse: the screens show either.
 type ShownAsText = 'protection' | 'isCommon' | 'length'
@@ -38,7 +48,7 @@ export interface BirdListQuery {
 export function listBirds(http: ServerClient, query: BirdListQuery, done: (list: BirdRecord[], kept: boolean) => void, onFail?: () => void) {
   const fields: Fields = { page: query.page, limit: query.limit, apptype: '1' }
   if (query.chineseName !== undefined) fields.chineseName = query.chineseName
-  http.http('birds/list', 'POST', fields, (reply, source) => {
+  http.http<PageReply<WireBird>>('birds/list', 'POST', fields, (reply, source) => {
     const list = reply?.page?.list
     if (Array.isArray(list)) done(list, source?.kept === true)
   }, onFail)
@@ -54,7 +64,7 @@ export function selectBirdByName(
   done: (bird: BirdRecord | null, kept: boolean) => void,
   onFail?: () => void,
 ) {
-  http.http('birds/selectName', 'POST', { chineseName }, (reply, source) => {
+  http.http<BirdReply>('birds/selectName', 'POST', { chineseName }, (reply, source) => {
     if (!reply || !('birds' in reply)) return
     done(reply.birds && typeof reply.birds === 'object' ? reply.birds : null, source?.kept === true)
   }, onFail)
@@ -67,27 +77,27 @@ export function listDictionary(
   done: (entries: DictionaryEntry[]) => void,
 ) {
   const fields: Fields = form === 'all' ? { parenttype, ispage: 0 } : { parenttype, limit: '20' }
-  http.http('parent/list', 'GET', fields, (reply) => {
+  http.http<PageReply<WireEntry>>('parent/list', 'GET', fields, (reply) => {
     const list = reply?.page?.list
     if (Array.isArray(list)) done(list)
   })
 }
 
 export function listOrders(http: ServerClient, done: (orders: TaxonEntry[]) => void) {
-  http.http('birdshead/list', 'GET', { limit: '20' }, (reply) => {
+  http.http<PageReply<WireTaxon>>('birdshead/list', 'GET', { limit: '20' }, (reply) => {
     const list = reply?.page?.list
     if (Array.isArray(list)) done(list)
   })
 }
 
 export function listFamilies(http: ServerClient, orderId: TaxonEntry['id'], done: (families: TaxonEntry[]) => void) {
-  http.http(`birdsbranch/getlist/${orderId}`, 'GET', { limit: '20' }, (reply) => {
+  http.http<TaxaReply>(`birdsbranch/getlist/${orderId}`, 'GET', { limit: '20' }, (reply) => {
     if (Array.isArray(reply?.birdsBranchEntityList)) done(reply.birdsBranchEntityList)
   })
 }
 
 export function listGenera(http: ServerClient, familyId: TaxonEntry['id'], done: (genera: TaxonEntry[]) => void) {
-  http.http(`birdsown/getlist/${familyId}`, 'GET', { limit: '20' }, (reply) => {
+  http.http<TaxaReply>(`birdsown/getlist/${familyId}`, 'GET', { limit: '20' }, (reply) => {
     if (Array.isArray(reply?.birdsBranchEntityList)) done(reply.birdsBranchEntityList)
   })
 }
@@ -122,17 +132,14 @@ export interface SaveBirdBody {
   length: string
 }
 
-export interface ActionReply {
-  code: number
-  msg?: string
-  /** with code 410: the stored paths the save named that the server no longer keeps */
-  missing?: unknown
-}
+/** A save's answer; a 410 also lists the stored paths it named that the server no longer keeps. */
+export type ActionReply = NonNullable<Reply<Saved & Pick<Expired, 'missing'>>>
 
 /** Adds a bird; resolves with the server's answer, or undefined when the request failed on the network. */
 export async function saveBird(http: ServerClient, body: SaveBirdBody): Promise<ActionReply | undefined> {
-  const reply = await http.postJson('birds/save', body)
-  return reply && typeof reply === 'object' ? reply : undefined
+  // The form's body as the contract has it: a field the server reads otherwise fails the type check here.
+  const wire: WireSaveBody = body
+  return http.postJson<Saved>('birds/save', wire)
 }
 
 /** The outcome of one picture's upload: its stored path, the server's refusal, or nothing when the network failed. */

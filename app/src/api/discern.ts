@@ -1,13 +1,29 @@
-import type { Fields, RawReply, ServerClient, UploadReply } from '../common/ajax.ts'
-import type { KeyValueStore } from '../platform/platform.ts'
+import type {
+  Done,
+  OwnListReply,
+  OwnSighting,
+  PageReply,
+  AnnouncementRecord,
+  PhotoReply,
+  Saved,
+  SaveSightingBody,
+  SightingRecord as WireSighting,
+  SightingReply,
+  SoundReply,
+} from '@pennaro/contract'
+import type { Fields, FormFields, Reply, ServerClient, UploadReply } from '../common/ajax.ts'
+import type { KeyValueStore, MarkerList } from '../platform/platform.ts'
+import { isMarkerList } from '../common/packed-markers.ts'
 import type { BirdRecord } from './bird.ts'
 
+type WirePhotoCandidate = PhotoReply['result'][number]
+type WireSoundCandidate = SoundReply['results'][number]
+
 /** A candidate of a photo reply. */
-export interface PhotoCandidate {
-  name: string
+export interface PhotoCandidate extends Omit<WirePhotoCandidate, 'score' | 'baike_info'> {
   /** a fraction from 0 to 1, or the text of one */
-  score: number | string
-  baike_info?: { image_url?: string | null } | null
+  score: WirePhotoCandidate['score'] | string
+  baike_info?: { image_url?: NonNullable<WirePhotoCandidate['baike_info']>['image_url'] | null } | null
 }
 
 /** The reply of `baidu/check`: candidates best first; it has no status the app reads. */
@@ -16,16 +32,14 @@ export interface PhotoRecognition {
 }
 
 /** A candidate of a sound reply; the result screen copies `nameString` into `name`. */
-export interface SoundCandidate {
-  nameString: string
-  score: number | string
+export interface SoundCandidate extends Omit<WireSoundCandidate, 'score' | 'birdsEntity'> {
+  score: WireSoundCandidate['score'] | string
   birdsEntity?: BirdRecord | null
   name?: string
 }
 
 /** The reply of `baidu/checkSound`: `code` 200 when the recording was recognised. */
-export interface SoundRecognition {
-  code: number
+export interface SoundRecognition extends Pick<SoundReply, 'code'> {
   results: SoundCandidate[]
   msg?: string
 }
@@ -72,9 +86,9 @@ export function newEditKey(): string {
 }
 
 /** Keeps the saved sighting for the result screen, when the save was answered with its id. */
-export function keepSavedSighting(store: KeyValueStore, reply: unknown, editKey: string) {
-  const id = (reply as { code?: unknown; id?: unknown } | null)?.id
-  if ((reply as { code?: unknown } | null)?.code === 200 && typeof id === 'number') store.set(SAVED_SIGHTING_KEY, { id, editKey })
+export function keepSavedSighting(store: KeyValueStore, reply: Reply<Saved> | undefined, editKey: string) {
+  const id = reply?.id
+  if (reply?.code === 200 && typeof id === 'number') store.set(SAVED_SIGHTING_KEY, { id, editKey })
   else store.remove(SAVED_SIGHTING_KEY)
 }
 
@@ -82,27 +96,19 @@ export function keepSavedSighting(store: KeyValueStore, reply: unknown, editKey:
 export function confirmSighting(
   http: ServerClient,
   change: { id: number; istrue: '是' | '否'; birdname?: string; editKey: string },
-  done: (reply: RawReply) => void,
+  done: (reply: Reply<Done>) => void,
 ) {
   const fields: Fields = { id: change.id, istrue: change.istrue, editKey: change.editKey }
   if (change.birdname !== undefined) fields.birdname = change.birdname
-  http.http('uploadpicture/confirmApp', 'POST', fields, done)
+  http.http<Done>('uploadpicture/confirmApp', 'POST', fields, done)
 }
 
-/** A saved sighting; the list answers only `id`, `latitude` and `longitude`. */
-export interface SightingRecord extends Partial<Omit<SightingFields, 'istrue' | 'apptype' | 'clientId'>> {
-  id: number | string
-  longitude: number
-  latitude: number
-  istrue?: string
-  apptype?: string
-  /** only in the reply of `uploadpicture/info/<id>` */
-  userName?: string
+/** A saved sighting; the list answers only `id`, `latitude` and `longitude`, `uploadpicture/info/<id>` all of it. */
+export type SightingRecord = Partial<Omit<WireSighting, 'id'>> & Pick<WireSighting, 'longitude' | 'latitude'> & {
+  id: WireSighting['id'] | string
 }
 
-export interface Announcement {
-  title: string
-}
+export type Announcement = Pick<AnnouncementRecord, 'title'>
 
 const parses = (text: string) => {
   try {
@@ -203,53 +209,47 @@ export async function storeFile(http: ServerClient, filePath: string): Promise<U
 }
 
 /** Saves a sighting; `done` runs when any reply arrives, `onFail` after the client's network toast. */
-export function saveSighting(http: ServerClient, sighting: SightingFields, done: (reply: RawReply) => void, onFail?: () => void) {
-  http.http('uploadpicture/saveApp', 'POST', { ...sighting }, done, onFail)
+export function saveSighting(http: ServerClient, sighting: SightingFields, done: (reply: Reply<Saved>) => void, onFail?: () => void) {
+  // The fields as the contract has them: one the server reads otherwise fails the type check here.
+  const wire: FormFields<SaveSightingBody> = sighting
+  http.http<Saved>('uploadpicture/saveApp', 'POST', { ...wire }, done, onFail)
 }
 
 /** Every sighting, for the map's markers: kept on the phone, and downloaded again only when it has changed. */
-export function listSightings(http: ServerClient, done: (sightings: SightingRecord[]) => void) {
-  http.keptGet('uploadpicture/listApp', (reply) => {
-    if (Array.isArray(reply?.result)) done(reply.result)
+export function listSightings(http: ServerClient, done: (sightings: MarkerList<SightingRecord>) => void) {
+  // The list is decoded off the page, and may come packed: see packed-markers.ts.
+  http.keptGet<{ result: unknown }>('uploadpicture/listApp', (reply) => {
+    if (isMarkerList(reply?.result)) done(reply.result as MarkerList<SightingRecord>)
   })
 }
 
 /** One sighting; `done` only for a found one. */
 export function sightingInfo(http: ServerClient, id: SightingRecord['id'], done: (sighting: SightingRecord) => void) {
-  http.http(`uploadpicture/info/${id}`, 'GET', {}, (reply) => {
+  http.http<SightingReply>(`uploadpicture/info/${id}`, 'GET', {}, (reply) => {
     if (reply?.code === 200 && reply.result && typeof reply.result === 'object') done(reply.result)
   })
 }
 
 /** The current announcement, or undefined when there is none. */
 export function currentAnnouncement(http: ServerClient, done: (announcement: Announcement | undefined) => void) {
-  http.http('announcement/list', 'GET', { time: '1', status: '0', limit: '1' }, (reply) => {
+  http.http<PageReply<AnnouncementRecord>>('announcement/list', 'GET', { time: '1', status: '0', limit: '1' }, (reply) => {
     const list = reply?.page?.list
     done(Array.isArray(list) && list[0] && typeof list[0] === 'object' ? list[0] : undefined)
   })
 }
 
 /** One of the signed-in user's own sightings, with its exact position. */
-export interface OwnSighting {
-  id: number
-  longitude: number
-  latitude: number
-  picture: string
-  birdname: string
-  createtime: string
-  /** the stored file's kind: "image" for a photo, "audio" for a call */
-  kind: string
-}
+export type { OwnSighting }
 
 /** A page of the user's own sightings, newest first; the session goes with it. */
 export function listOwnSightings(http: ServerClient, query: { userid: string; page: number; limit: number }, done: (list: OwnSighting[]) => void) {
-  http.http('uploadpicture/listMine', 'GET', query, (reply) => {
+  http.http<OwnListReply>('uploadpicture/listMine', 'GET', query, (reply) => {
     const list = reply?.page?.list
     done(Array.isArray(list) ? list : [])
   })
 }
 
 /** Deletes one of the user's own sightings; `done` has the reply (`code`, `msg`). */
-export function deleteOwnSighting(http: ServerClient, fields: { userid: string; id: number }, done: (reply: { code: number; msg?: string }) => void) {
-  http.http('uploadpicture/deleteMine', 'POST', fields, done)
+export function deleteOwnSighting(http: ServerClient, fields: { userid: string; id: number }, done: (reply: Reply<Done>) => void) {
+  http.http<Done>('uploadpicture/deleteMine', 'POST', fields, done)
 }

@@ -1,4 +1,4 @@
-import type { ArticleRecord } from '@pennaro/contract'
+import type { ArticleRecord, ArticleReply, PageReply } from '@pennaro/contract'
 import type { Fields, ServerClient } from '../common/ajax.ts'
 
 /** A community article. */
@@ -23,7 +23,7 @@ export interface ArticleListQuery {
 export function listArticles(http: ServerClient, query: ArticleListQuery, done: (list: ArticleRecord[]) => void, onFail?: () => void) {
   const fields: Fields = { page: query.page, limit: query.limit, type: query.type }
   if (query.title !== undefined) fields.title = query.title
-  http.http('onlinelearning/list', 'POST', fields, (reply) => {
+  http.http<PageReply<ArticleRecord>>('onlinelearning/list', 'POST', fields, (reply) => {
     const list = reply?.page?.list
     if (Array.isArray(list)) done(list)
     else onFail?.()
@@ -32,7 +32,7 @@ export function listArticles(http: ServerClient, query: ArticleListQuery, done: 
 
 /** One article by id; `article` is null when the reply names none. The id is one path segment, encoded as such. */
 export function articleInfo(http: ServerClient, id: string, done: (article: ArticleRecord | null) => void) {
-  http.http(`onlinelearning/info/${encodeURIComponent(id)}`, 'POST', {}, (reply) => {
+  http.http<ArticleReply>(`onlinelearning/info/${encodeURIComponent(id)}`, 'POST', {}, (reply) => {
     const article = reply?.onlineLearning
     done(article && typeof article === 'object' ? article : null)
   })

@@ -1,4 +1,5 @@
-import type { RawReply, ServerClient } from '../common/ajax.ts'
+import type { BirdCount, Done, LoggedIn } from '@pennaro/contract'
+import type { Reply, ServerClient } from '../common/ajax.ts'
 import { USER_KEY } from '../common/session.ts'
 import type { KeyValueStore, Notices, Platform } from '../platform/platform.ts'
 
@@ -14,14 +15,13 @@ export interface UserRecord {
   [more: string]: unknown
 }
 
-/** A reply of an account action: `code` 200 for success, else `msg`. */
-export interface AccountReply {
-  code: number
-  msg?: string
-  result?: RawReply
-}
+/** A reply of an account action: `code` 200 for success, else `msg`; a login's carries the user as `result`. */
+export type AccountReply<R = Done> = Reply<R>
 
-export type Reply = (reply: AccountReply) => void
+/** A login's reply: the signed-in user as `result` on `code` 200. */
+export type LoginReply = AccountReply<LoggedIn>
+
+type Answer<R = Done> = (reply: AccountReply<R>) => void
 
 /** The stored user, or undefined when nothing (or an empty value) is stored. */
 export function storedUser(store: KeyValueStore): UserRecord | undefined {
@@ -33,12 +33,12 @@ export function storeUser(store: KeyValueStore, user: UserRecord) {
   store.set(USER_KEY, user)
 }
 
-export function loginApp(http: ServerClient, form: { username: string; password: string }, done: Reply) {
-  http.http('sys/loginApp', 'POST', { username: form.username, password: form.password, apptype: '1' }, done)
+export function loginApp(http: ServerClient, form: { username: string; password: string }, done: Answer<LoggedIn>) {
+  http.http<LoggedIn>('sys/loginApp', 'POST', { username: form.username, password: form.password, apptype: '1' }, done)
 }
 
-export function loginAppMobile(http: ServerClient, form: { mobile: string; verifyCode: string }, done: Reply) {
-  http.http('sys/loginAppMobile', 'POST', { mobile: form.mobile, verifyCode: form.verifyCode, apptype: '1' }, done)
+export function loginAppMobile(http: ServerClient, form: { mobile: string; verifyCode: string }, done: Answer<LoggedIn>) {
+  http.http<LoggedIn>('sys/loginAppMobile', 'POST', { mobile: form.mobile, verifyCode: form.verifyCode, apptype: '1' }, done)
 }
 
 /** WeChat is `type` 2, QQ `type` 1. */
@@ -53,8 +53,8 @@ export interface IdentityLoginForm {
   accessToken: string
 }
 
-export function loginIDApp(http: ServerClient, form: IdentityLoginForm, done: Reply) {
-  http.http(
+export function loginIDApp(http: ServerClient, form: IdentityLoginForm, done: Answer<LoggedIn>) {
+  http.http<LoggedIn>(
     'sys/loginIDApp',
     'POST',
     { openid: form.openid, type: form.type, apptype: '1', username: form.username, accessToken: form.accessToken },
@@ -65,10 +65,10 @@ export function loginIDApp(http: ServerClient, form: IdentityLoginForm, done: Re
 export function appSave(
   http: ServerClient,
   form: { username: string; password: string; mobile: string; verifyCode: string },
-  done: Reply,
+  done: Answer,
   onFail?: () => void,
 ) {
-  http.http(
+  http.http<Done>(
     'app/user/appSave',
     'POST',
     { username: form.username, password: form.password, mobile: form.mobile, apptype: '1', verifyCode: form.verifyCode },
@@ -80,10 +80,10 @@ export function appSave(
 export function appReset(
   http: ServerClient,
   form: { newPassword: string; mobile: string; verifyCode: string },
-  done: Reply,
+  done: Answer,
   onFail?: () => void,
 ) {
-  http.http(
+  http.http<Done>(
     'app/user/appReset',
     'POST',
     { newPassword: form.newPassword, mobile: form.mobile, apptype: '1', verifyCode: form.verifyCode },
@@ -95,10 +95,10 @@ export function appReset(
 export function appPassword(
   http: ServerClient,
   form: { newPassword: string; password: string; userId: string | number; salt: string },
-  done: Reply,
+  done: Answer,
   onFail?: () => void,
 ) {
-  http.http(
+  http.http<Done>(
     'app/user/appPassword',
     'POST',
     { newPassword: form.newPassword, password: form.password, userId: form.userId, salt: form.salt },
@@ -108,26 +108,26 @@ export function appPassword(
 }
 
 /** Asks for an SMS code to `tellnum`; resolves with the reply, or undefined when the network failed. */
-export function sendMobAuth(http: ServerClient, tellnum: string): Promise<AccountReply | undefined> {
-  return http.postJson('sys/user/sendMobAuth', { tellnum })
+export function sendMobAuth(http: ServerClient, tellnum: string): Promise<NonNullable<AccountReply> | undefined> {
+  return http.postJson<Done>('sys/user/sendMobAuth', { tellnum })
 }
 
 /** The catalogue's bird count: `result.birdsCount` on `code` 200. */
-export function selectCount(http: ServerClient, done: Reply) {
-  http.http('hidden/selectCount', 'POST', {}, done)
+export function selectCount(http: ServerClient, done: Answer<BirdCount>) {
+  http.http<BirdCount>('hidden/selectCount', 'POST', {}, done)
 }
 
 /** Sends a feedback text; resolves with the reply, or undefined when the network failed. */
 export function saveFeedback(
   http: ServerClient,
   form: { fbmessage: string; userId: string | number | undefined },
-): Promise<AccountReply | undefined> {
-  return http.postJson('tbfeedback/save', { fbmessage: form.fbmessage, apptype: '1', userId: form.userId })
+): Promise<NonNullable<AccountReply> | undefined> {
+  return http.postJson<Done>('tbfeedback/save', { fbmessage: form.fbmessage, apptype: '1', userId: form.userId })
 }
 
 /** Ends the stored user's session on the server; the reply does not matter, the app forgets the user anyway. */
-export function logoutApp(http: ServerClient): Promise<AccountReply | undefined> {
-  return http.postJson('sys/logoutApp', {})
+export function logoutApp(http: ServerClient): Promise<NonNullable<AccountReply> | undefined> {
+  return http.postJson<Done>('sys/logoutApp', {})
 }
 
 /** The fields of a screen with an SMS-code button. */

@@ -150,8 +150,8 @@ describe('http', () => {
 
   it('calls back in the order the replies arrive, not the order of the calls', async () => {
     const order: number[] = []
-    client.http('slow', 'GET', {}, (r) => order.push(r.n))
-    client.http('fast', 'GET', {}, (r) => order.push(r.n))
+    client.http<{ n: number }>('slow', 'GET', {}, (r) => order.push(r!.n!))
+    client.http<{ n: number }>('fast', 'GET', {}, (r) => order.push(r!.n!))
     await platform.settle()
     expect(recorded.map((r) => r.path)).toEqual(['/qelv/slow', '/qelv/fast'])
     expect(order).toEqual([2, 1])

@@ -1,14 +1,25 @@
+import type { Refused, UploadReply as WireUpload } from '@pennaro/contract'
 import type { KeptReply, Platform } from '../platform/platform.ts'
-import { parseInSlices } from './large-json.ts'
 import { forgetRefusedSession, sessionHeaders, sessionToken } from './session.ts'
 import { CatalogueCopy } from './catalogue-copy.ts'
 
 /** A request's fields: each value travels as its text form, so 1 and "1" are the same on the wire. */
 export type Fields = Record<string, string | number | undefined>
 
-/** A reply as parsed, before the endpoint's call in api/ reads it as its own record. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each api/ call gives the reply its shape
-export type RawReply = any
+/**
+ * A reply as an endpoint's call in api/ reads it: the contract's reply `R`, any member of which may be missing
+ * (a refusal carries only `code` and `msg`, an older server may send less), or null when the body was "null".
+ */
+export type Reply<R> = (Partial<R> & Partial<Refused>) | null
+
+/**
+ * The parsed body read by the contract's type of it. The server is ours and speaks the contract; the app checks
+ * only what it shows, as each call in api/ does, so nothing of the schemas has to reach the bundle.
+ */
+const asReply = <R>(parsed: unknown) => parsed as Reply<R>
+
+/** A form body as a caller may give it: a field the contract has as text may be given as a number. */
+export type FormFields<T> = { [K in keyof T]: T[K] extends string ? T[K] | number : T[K] }
 
 /** The page envelope of every list reply; the app reads only `list`. */
 export interface PagedResult<T> {
@@ -16,11 +27,7 @@ export interface PagedResult<T> {
   [more: string]: unknown
 }
 
-export interface UploadReply {
-  code: number
-  url?: string
-  msg?: string
-}
+export type UploadReply = NonNullable<Reply<WireUpload>>
 
 export const NETWORK_FAILURE = '请确认网络正常'
 /** The line over a screen that shows what the phone kept, for want of a network. */
@@ -72,22 +79,22 @@ export class ServerClient {
    * The catalogue's replies are kept on the phone: when such a request fails, the toast comes first, and then the
    * kept copy, if there is one, reaches `callback` marked as kept (else `onFail` runs).
    */
-  http(path: string, method: 'GET' | 'POST', data: Fields, callback: (reply: RawReply, source?: ReplySource) => void, onFail?: () => void): void {
+  http<R>(path: string, method: 'GET' | 'POST', data: Fields, callback: (reply: Reply<R>, source?: ReplySource) => void, onFail?: () => void): void {
     let url = this.apiBase + path
     const encoded = formEncode(data)
     const copyKey = this.catalogueCopy.keyOf(path, method, encoded)
     if (method === 'GET' && encoded) url += (url.includes('?') ? '&' : '?') + encoded
     if (!copyKey) return this.send(url, method, method === 'POST' ? encoded : undefined, callback, () => this.fail(onFail))
-    this.send(url, method, method === 'POST' ? encoded : undefined, callback, () => this.failToCopy(copyKey, callback, onFail), undefined, copyKey)
+    this.send(url, method, method === 'POST' ? encoded : undefined, callback, () => this.failToCopy(copyKey, callback, onFail), copyKey)
   }
 
   /**
    * A GET as http(), whose reply the phone keeps with its ETag: the next one asks with If-None-Match, and a 304
    * hands the kept reply to `callback` as if it had come again. For large replies that change seldom.
    */
-  keptGet(path: string, callback: (reply: RawReply) => void): void {
+  keptGet<R>(path: string, callback: (reply: Reply<R>) => void): void {
     const url = this.apiBase + path
-    const go = (kept: KeptReply | undefined) => this.send(url, 'GET', undefined, callback, () => this.fail(), { kept })
+    const go = (kept: KeptReply | undefined) => this.sendKept(url, kept, callback)
     let kept: ReturnType<Platform['replies']['get']>
     try {
       kept = this.platform.replies.get(url)
@@ -98,17 +105,47 @@ export class ServerClient {
     else go(kept)
   }
 
-  private send(
+  /**
+   * keptGet's request. The body comes as a Blob, which the page never copies, and is decoded where the page does not
+   * wait for it (a kept reply is a large one: a list may come packed, see packed-markers.ts); a 304 is answered
+   * from the kept body.
+   */
+  private sendKept<R>(url: string, kept: KeptReply | undefined, callback: (reply: Reply<R>) => void): void {
+    const token = sessionToken(this.platform.store)
+    const failed = () => this.fail()
+    this.platform.decoder.prepare()
+    this.platform.http
+      .request({
+        url,
+        method: 'GET',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          ...sessionHeaders(this.platform.store),
+          ...(kept ? { 'If-None-Match': kept.etag } : {}),
+        },
+        binary: true,
+      })
+      .then(({ status, body: sent, etag }) => {
+        const body = kept && status === 304 ? kept.body : sent
+        if (!body?.size) return failed()
+        this.platform.decoder.decode(body).then((reply) => {
+          // Kept only once it has been read: a reply that is no JSON is not asked after again.
+          if (status === 200 && etag && etag !== kept?.etag) void this.platform.replies.set(url, { etag, body }).catch(() => {})
+          forgetRefusedSession(this.platform.store, token, reply, status)
+          callback(asReply<R>(reply))
+        }, failed)
+      }, failed)
+  }
+
+  private send<R>(
     url: string,
     method: 'GET' | 'POST',
     body: string | undefined,
-    callback: (reply: RawReply, source?: ReplySource) => void,
+    callback: (reply: Reply<R>, source?: ReplySource) => void,
     failed: () => void,
-    keeping?: { kept: KeptReply | undefined },
     copyKey?: string,
   ): void {
     const token = sessionToken(this.platform.store)
-    const kept = keeping?.kept
     this.platform.http
       .request({
         url,
@@ -116,22 +153,17 @@ export class ServerClient {
         headers: {
           'Content-Type': 'application/x-www-form-urlencoded',
           ...sessionHeaders(this.platform.store),
-          ...(kept ? { 'If-None-Match': kept.etag } : {}),
         },
         body,
       })
       .then(
-        ({ status, text, etag }) => {
-          if (kept && status === 304) text = kept.text
+        ({ status, text }) => {
           if (!text) return failed()
           const deliver = (reply: unknown) => {
-            if (keeping && status === 200 && etag && etag !== kept?.etag) void this.platform.replies.set(url, { etag, text }).catch(() => {})
             forgetRefusedSession(this.platform.store, token, reply, status)
             if (copyKey && status === 200) void this.catalogueCopy.put(copyKey, text).catch(() => {})
-            callback(reply, { kept: false })
+            callback(asReply<R>(reply), { kept: false })
           }
-          // A kept reply is a large one: parsed a slice at a time, so the page answers taps meanwhile.
-          if (keeping) return void parseInSlices(text).then(deliver, failed)
           let reply: unknown
           try {
             reply = JSON.parse(text)
@@ -148,7 +180,7 @@ export class ServerClient {
    * A POST with a JSON body, past the form client; resolves with the reply. A failed request or an empty or unreadable
    * reply shows "请确认网络正常", as the form client does, and resolves with undefined.
    */
-  async postJson(path: string, body: object): Promise<RawReply> {
+  async postJson<R>(path: string, body: object): Promise<NonNullable<Reply<R>> | undefined> {
     const token = sessionToken(this.platform.store)
     let reply: unknown
     try {
@@ -167,7 +199,7 @@ export class ServerClient {
       this.fail()
       return undefined
     }
-    return reply
+    return asReply<R>(reply) ?? undefined
   }
 
   /** Uploads one temporary file as the part "file"; resolves with the reply text, or undefined on failure. */
@@ -198,13 +230,13 @@ export class ServerClient {
     }
   }
 
-  private failToCopy(key: string, callback: (reply: RawReply, source?: ReplySource) => void, onFail?: () => void) {
+  private failToCopy<R>(key: string, callback: (reply: Reply<R>, source?: ReplySource) => void, onFail?: () => void) {
     this.platform.notices.toast({ title: NETWORK_FAILURE, icon: 'none' })
     this.catalogueCopy.get(key).then(
       (text) => {
         const reply = text === undefined ? undefined : parseOrNothing(text)
         if (reply === undefined) return onFail?.()
-        callback(reply, { kept: true })
+        callback(asReply<R>(reply), { kept: true })
       },
       () => onFail?.(),
     )

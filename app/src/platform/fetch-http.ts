@@ -8,10 +8,11 @@ export function fetchHttp(files: TempFiles, timeoutMs = NETWORK_TIMEOUT_MS): Htt
     fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) })
 
   return {
-    async request({ url, method, headers, body }: HttpRequest): Promise<HttpResponse> {
+    async request({ url, method, headers, body, binary }: HttpRequest): Promise<HttpResponse> {
       const res = await send(url, { method, headers, body: method === 'GET' ? undefined : (body ?? '') })
       const etag = res.headers.get('etag')
-      return { status: res.status, text: await res.text(), ...(etag ? { etag } : {}) }
+      const read = binary ? { text: '', body: await res.blob() } : { text: await res.text() }
+      return { status: res.status, ...read, ...(etag ? { etag } : {}) }
     },
     async upload({ url, filePath, name, headers, onProgress }: UploadRequest): Promise<HttpResponse> {
       const form = uploadForm(files, filePath, name)

@@ -44,6 +44,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST'
   headers: Record<string, string>
   body?: string
+  /** the reply's body wanted as it came (`body`), not decoded into `text` */
+  binary?: boolean
 }
 
 export interface HttpResponse {
@@ -52,6 +54,8 @@ export interface HttpResponse {
   text: string
   /** the reply's ETag header, when it has one */
   etag?: string
+  /** the body's bytes, for a request that asked for them ("" is then its `text`) */
+  body?: Blob
 }
 
 export interface UploadRequest {
@@ -82,7 +86,22 @@ export interface Http {
 /** A reply kept with the tag its server gave it. */
 export interface KeptReply {
   etag: string
-  text: string
+  /** the reply's body as it came */
+  body: Blob
+}
+
+/** A long list read one record at a time: a plain array is one, and so is a list the platform keeps packed. */
+export interface MarkerList<T> extends Iterable<T> {
+  readonly length: number
+  at(index: number): T | undefined
+}
+
+/** Large replies, parsed where the page's thread does not wait for them. */
+export interface ReplyDecoder {
+  /** The JSON reply in these bytes, as JSON.parse gives it, but its `result` list may come as a MarkerList. */
+  decode(body: Blob): Promise<unknown>
+  /** Gets ready for a decode soon to be asked, so that its start-up overlaps the request. */
+  prepare(): void
 }
 
 /**
@@ -215,7 +234,7 @@ export interface MapView {
   /** Shows the phone's own position, which the map asks of the platform. */
   showUserLocation(): void
   /** Replaces every marker; the map may group markers that lie close together into one that zooms in. */
-  setMarkers(markers: readonly MapMarker[]): void
+  setMarkers(markers: MarkerList<MapMarker>): void
   destroy(): void
 }
 
@@ -302,6 +321,7 @@ export interface Platform {
   drafts: KeyValueStore
   http: Http
   replies: KeptReplies
+  decoder: ReplyDecoder
   files: TempFiles
   picker: ImagePicker
   previewer: ImagePreviewer

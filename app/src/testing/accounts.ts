@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { TestServer } from '../../../server/test/helper.ts'
+import type { Done, LoggedIn } from '@pennaro/contract'
 import type { MemoryPlatform } from '../platform/memory/index.ts'
+import type { Reply } from '../common/ajax.ts'
 
 /** The six-digit code of the last SMS the server's outbox holds for a number (the number as sent, trimmed). */
 export function outboxCode(dataDir: string, mobile: string): string | undefined {
@@ -15,13 +17,13 @@ export function outboxCode(dataDir: string, mobile: string): string | undefined 
   return undefined
 }
 
-async function post(url: string, fields: Record<string, string>, json = false) {
+async function post<R = Done>(url: string, fields: Record<string, string>, json = false): Promise<NonNullable<Reply<R>>> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded' },
     body: json ? JSON.stringify(fields) : new URLSearchParams(fields).toString(),
   })
-  return (await res.json()) as { code: number; msg?: string; result?: any }
+  return res.json()
 }
 
 /** A server whose clock the test moves (server/test/accounts-helper.ts), or one on the real clock. */
@@ -64,9 +66,9 @@ export async function registerAccount(server: Server, account: Partial<Account> 
 
 /** Signs an account in over the API; the login's `result`, with its session token. */
 export async function signIn(server: TestServer, account: Account) {
-  const reply = await post(`${server.api}sys/loginApp`, { username: account.username, password: account.password, apptype: '1' })
-  if (reply.code !== 200) throw new Error(`login of ${account.username} refused: ${reply.msg}`)
-  return reply.result as { userId: string | number; username: string; salt: string; token: string }
+  const reply = await post<LoggedIn>(`${server.api}sys/loginApp`, { username: account.username, password: account.password, apptype: '1' })
+  if (reply.code !== 200 || !reply.result) throw new Error(`login of ${account.username} refused: ${reply.msg}`)
+  return reply.result
 }
 
 /**

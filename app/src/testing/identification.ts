@@ -5,6 +5,8 @@ import { BIRDS } from '../../../server/demo/data/birds.ts'
 import { CALL_SAMPLE_RATE, callSamples } from '../../../server/demo/calls.ts'
 import { drawBirdPicture } from '../../../server/demo/draw/pictures.ts'
 import { withNoise } from './audio.ts'
+import type { PhotoReply, SoundReply } from '@pennaro/contract'
+import type { Reply } from '../common/ajax.ts'
 
 export { BIRDS, CALL_SAMPLE_RATE }
 
@@ -35,7 +37,7 @@ export function callExcerpt(bird = MAGPIE): Float32Array {
   return withNoise(samples.subarray(from, from + 3 * CALL_SAMPLE_RATE), 10)
 }
 
-async function post(api: string, path: string, bytes: Uint8Array, type: string): Promise<any> {
+async function post<R>(api: string, path: string, bytes: Uint8Array, type: string): Promise<Reply<R> | undefined> {
   const form = new FormData()
   form.append('file', new Blob([bytes as BlobPart], { type }), 'file')
   const res = await fetch(api + path, { method: 'POST', body: form })
@@ -46,7 +48,7 @@ async function post(api: string, path: string, bytes: Uint8Array, type: string):
 async function recognizerReady(api: string, photo: Buffer, mp3: Uint8Array) {
   const until = Date.now() + 90_000
   for (;;) {
-    const [p, s] = await Promise.all([post(api, 'baidu/check', photo, 'image/jpeg'), post(api, 'baidu/checkSound', mp3, 'audio/mpeg')])
+    const [p, s] = await Promise.all([post<PhotoReply>(api, 'baidu/check', photo, 'image/jpeg'), post<SoundReply>(api, 'baidu/checkSound', mp3, 'audio/mpeg')])
     if (p?.result?.[0]?.name === MAGPIE.chineseName && s?.code === 200) return
     if (p?.code === 404 && s?.code === 404) throw new Error('this server has no recognition')
     if (Date.now() > until) throw new Error(`the recognizer did not take the demo catalogue in: ${JSON.stringify({ p, s })}`)

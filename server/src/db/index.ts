@@ -102,11 +102,12 @@ export function openDatabase(url: string): OpenedDb {
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true })
   const sqlite = new SQLite(url)
+  // First: switching to WAL takes a lock that a second process starting on the same file may hold.
+  sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('journal_mode = WAL')
   // In WAL mode NORMAL may lose the last commits to a power cut; an acknowledged write must survive one.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
   let version: SQLite.Statement | undefined
   const readVersion = (scope: VersionScope) => {
     // Prepared on first use: the table exists only once the migrations have run.

@@ -8,7 +8,7 @@ import type { FileStore } from '../storage/files.ts'
 import { WORDS, type Features } from './image.ts'
 import { PictureIndex } from './picture-index.ts'
 import { CallIndex, type Fingerprint } from './fingerprint.ts'
-import { describeMany, type Description, type Job, type Kind } from './describe.ts'
+import { describeEach, type Description, type Job, type Kind } from './describe.ts'
 import { DETECTOR } from './detector.ts'
 
 // The catalogue's media, described for the matchers. Descriptions are kept on disk under DATA_DIR, one file per
@@ -19,6 +19,8 @@ import { DETECTOR } from './detector.ts'
 
 // raised whenever the descriptions change, so that files of an older build are described again
 const FORMAT = 3
+/** the calls' own: raised when their fingerprints change, which leaves the pictures' files as they are */
+const CALL_FORMAT = 4
 const POLL_MS = 1500
 /** a full comparison now and then, for changes that leave the marker as it was (an import replacing a picture) */
 const FULL_EVERY_MS = 60_000
@@ -121,7 +123,7 @@ function decodeFeatures(b: Buffer): Features[] | undefined {
 function encodePrint(f: Fingerprint): Buffer {
   const n = f.hashes.length
   const out = Buffer.alloc(8 + n * 8)
-  out.writeUInt32LE(FORMAT, 0)
+  out.writeUInt32LE(CALL_FORMAT, 0)
   out.writeUInt32LE(n, 4)
   Buffer.from(f.hashes.buffer, f.hashes.byteOffset, n * 4).copy(out, 8)
   Buffer.from(f.times.buffer, f.times.byteOffset, n * 4).copy(out, 8 + n * 4)
@@ -129,7 +131,7 @@ function encodePrint(f: Fingerprint): Buffer {
 }
 
 function decodePrint(b: Buffer): Fingerprint | undefined {
-  if (b.length < 8 || b.readUInt32LE(0) !== FORMAT) return undefined
+  if (b.length < 8 || b.readUInt32LE(0) !== CALL_FORMAT) return undefined
   const n = b.readUInt32LE(4)
   if (b.length !== 8 + n * 8) return undefined
   const copy = new Uint8Array(b.subarray(8))
@@ -246,44 +248,46 @@ export class CatalogueIndex {
       if (item) this.memo.set(key, item)
       else missing.push({ stored, kind, cache })
     }
-    // in slices, so that a large catalogue's bytes are never all in memory at once
-    for (let at = 0; at < missing.length && !this.closed; at += 256) {
-      const slice = missing.slice(at, at + 256)
-      const jobs: ({ job: Job; rowsFile?: string } | undefined)[] = await Promise.all(
-        slice.map(async ({ stored, kind }) => {
-          const found = await this.files.locate(stored)
-          if (!found) return undefined
-          const bytes = await fs.readFile(found.fullPath).catch(() => undefined)
-          if (!bytes) return undefined
-          const job: Job = { kind, bytes, mime: found.file.mime }
-          if (kind !== 'pic') return { job }
-          const rowsFile = path.join(this.dir, 'detections', `${crypto.createHash('sha256').update(bytes).digest('hex')}.${DETECTOR}`)
-          const rows = decodeRows(await fs.readFile(rowsFile).catch(() => undefined))
-          return rows ? { job: { ...job, rows } } : { job, rowsFile }
-        }),
-      )
-      const ready = jobs.filter((j) => !!j)
-      const done = await describeMany(
-        ready.map((j) => j.job),
-        { threads: this.threads, stop: () => this.closed },
-      )
-      let k = 0
-      for (const [i, m] of slice.entries()) {
+    // each file is read when a thread is free for it, and its description kept as soon as it is made: a large
+    // catalogue's bytes are never all in memory, and a build cut short keeps what it did
+    const rowsFiles: (string | undefined)[] = []
+    const writes: Promise<void>[] = []
+    await describeEach(
+      missing.length,
+      async (i) => {
+        const { stored, kind } = missing[i]!
+        const found = await this.files.locate(stored)
+        if (!found) return undefined
+        const bytes = await fs.readFile(found.fullPath).catch(() => undefined)
+        if (!bytes) return undefined
+        const job: Job = { kind, bytes, mime: found.file.mime }
+        if (kind !== 'pic') return job
+        const rowsFile = path.join(this.dir, 'detections', `${crypto.createHash('sha256').update(bytes).digest('hex')}.${DETECTOR}`)
+        const rows = decodeRows(await fs.readFile(rowsFile).catch(() => undefined))
+        if (rows) return { ...job, rows }
+        rowsFiles[i] = rowsFile
+        return job
+      },
+      (i, outcome) => {
+        const m = missing[i]!
         const key = `${m.kind}:${m.stored}`
-        const job = jobs[i]
-        if (!job) continue
-        const item = done[k++]
-        if (!item) continue
-        if (item instanceof Error) {
+        if (outcome instanceof Error) {
           this.unreadable.add(key)
-          this.log?.warn({ err: item, path: m.stored }, 'catalogue media not recognisable')
-          continue
+          this.log?.warn({ err: outcome, path: m.stored }, 'catalogue media not recognisable')
+          return
         }
-        this.memo.set(key, item.value)
-        if (job.rowsFile && item.rows) await this.keep(job.rowsFile, encodeRows(item.rows))
-        await this.keep(m.cache, m.kind === 'pic' ? encodeFeatures(item.value as Features[]) : encodePrint(item.value as Fingerprint))
-      }
-    }
+        this.memo.set(key, outcome.value)
+        const rowsFile = rowsFiles[i]
+        writes.push(
+          (async () => {
+            if (rowsFile && outcome.rows) await this.keep(rowsFile, encodeRows(outcome.rows))
+            await this.keep(m.cache, m.kind === 'pic' ? encodeFeatures(outcome.value as Features[]) : encodePrint(outcome.value as Fingerprint))
+          })(),
+        )
+      },
+      { threads: this.threads, stop: () => this.closed },
+    )
+    await Promise.all(writes)
   }
 
   /** Written under a name of its own, then renamed: servers sharing DATA_DIR never see half a file. */

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os'
 import { onWorkers } from '../workers.ts'
-import { catalogueFeatures, decodePicture, type Features } from './image.ts'
+import { catalogueFeatures, type Features } from './image.ts'
 import { BIRD_LEAST, birdBoxes } from './detector.ts'
 import { birdFinder } from './bird-finder.ts'
 import { busy } from './demand.ts'
@@ -33,8 +33,7 @@ export type Detect = (bytes: Buffer) => Promise<Float32Array>
  */
 export async function describeMedia(job: Job, detect: Detect = (b) => birdFinder().detect(b)): Promise<Described> {
   if (job.kind === 'pic') {
-    // refuses what is no readable picture before the detector sees it
-    await decodePicture(job.bytes)
+    // what sharp cannot read fails in the detector's input, or in the description when its rows are kept
     const rows = job.rows ?? (await detect(job.bytes))
     const [bird] = birdBoxes(rows)
     // an unsure box may have missed the bird: the whole picture stands beside it
@@ -47,6 +46,8 @@ export async function describeMedia(job: Job, detect: Detect = (b) => birdFinder
 
 /** Fewer files than this are described on the main thread: starting workers would cost more. */
 const POOL_FROM = 12
+/** a build starts no more threads than one for this many files */
+const FILES_A_THREAD = 6
 /** threads of a build that go on taking files while requests are being served */
 const WHILE_SERVING = 2
 
@@ -61,36 +62,61 @@ export interface DescribeOptions {
 }
 
 /**
- * Describes many files on worker threads (most of the work is the detector and JavaScript), results in input
- * order; an entry that fails is its Error, one not done because `stop()` came to hold is undefined. All threads
- * take files while no recognition request is being served, two of them while one is. Should the pool not start,
- * the main thread does the work.
+ * Describes `count` files on worker threads (most of the work is the detector and JavaScript): `load(i)` reads
+ * file i when a thread is free for it (nothing: there is nothing to describe), `done(i, outcome)` takes each
+ * description, or the Error of a file that failed, as it comes. All threads take files while no recognition request
+ * is being served, two of them while one is. Should the pool fail, the main thread describes the files left.
  */
-export async function describeMany(jobs: Job[], options: DescribeOptions = {}): Promise<(Described | Error | undefined)[]> {
+export async function describeEach(
+  count: number,
+  load: (i: number) => Promise<Job | undefined>,
+  done: (i: number, outcome: Described | Error) => void,
+  options: DescribeOptions = {},
+): Promise<void> {
   const stop = options.stop ?? (() => false)
-  const size = Math.max(1, Math.min(options.threads ?? defaultThreads(), jobs.length))
-  if (jobs.length >= POOL_FROM) {
+  const finished = new Set<number>()
+  const settle = (i: number, outcome: Described | Error) => {
+    finished.add(i)
+    done(i, outcome)
+  }
+  if (count >= POOL_FROM) {
     try {
-      return await describeOnWorkers(jobs, size, stop)
+      // a thread costs about a second to start (the detector's model and its WebAssembly): a few files need few
+      const size = Math.max(1, Math.min(options.threads ?? defaultThreads(), Math.ceil(count / FILES_A_THREAD)))
+      await describeOnWorkers(count, size, load, settle, stop)
+      return
     } catch {
-      // fall through to the main thread
+      // the main thread takes the files left
     }
   }
-  const out: (Described | Error | undefined)[] = []
-  for (const job of jobs) out.push(stop() ? undefined : await describeMedia(job).catch((e: Error) => e))
-  return out
+  for (let i = 0; i < count && !stop(); i++) {
+    if (finished.has(i)) continue
+    const job = await load(i)
+    if (job) settle(i, await describeMedia(job).catch((e: Error) => e))
+  }
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref())
 
-function describeOnWorkers(jobs: Job[], size: number, stop: () => boolean): Promise<(Described | Error)[]> {
-  return onWorkers(
+type Answer = { id: number; error?: string; status?: number; value?: Description; rows?: Float32Array }
+
+async function describeOnWorkers(
+  count: number,
+  size: number,
+  load: (i: number) => Promise<Job | undefined>,
+  settle: (i: number, outcome: Described | Error) => void,
+  stop: () => boolean,
+): Promise<void> {
+  await onWorkers(
     new URL('./describe-worker.mjs', import.meta.url),
-    jobs.length,
+    count,
     size,
-    (id) => ({ value: { id, ...jobs[id]! } }),
-    (m: { error?: string; status?: number; value?: Description; rows?: Float32Array }) =>
-      m.value ? { value: m.value, rows: m.rows } : Object.assign(new Error(m.error ?? 'not described'), { status: m.status }),
+    async (id) => {
+      const job = await load(id)
+      return job && { value: { id, ...job } }
+    },
+    (m: Answer) =>
+      settle(m.id, m.value ? { value: m.value, rows: m.rows } : Object.assign(new Error(m.error ?? 'not described'), { status: m.status })),
     stop,
     // the threads beyond the first two wait while a request is being served: it needs the cores more
     async (slot) => {

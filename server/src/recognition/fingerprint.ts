@@ -12,6 +12,7 @@ const LOW_BIN = 4
 const HIGH_BIN = 480
 /** a peak stands this far (natural log of power) above its frequency's floor: about 15 dB */
 const PEAK_RISE = 3.5
+const FLOOR_QUANTILE = 0.1
 const PEAK_SPAN_T = 2
 const PEAK_SPAN_F = 5
 /** strongest peaks kept per block of frames */
@@ -60,13 +61,14 @@ interface Peak {
 function peaks(samples: Float32Array): Peak[] {
   const { frames, bins, power } = spectrogram(samples)
   if (!frames) return []
-  // each frequency's floor: a low quantile over time, so the call itself does not raise it
+  // each frequency's floor: a low quantile over time, so the call itself does not raise it; low enough that a
+  // steady note sounding through most of a short excerpt does not become its own floor and vanish
   const floor = new Float32Array(bins)
   const column = new Float32Array(frames)
   for (let b = 0; b < bins; b++) {
     for (let f = 0; f < frames; f++) column[f] = power[f * bins + b]!
     column.sort()
-    floor[b] = column[Math.floor(frames * 0.3)]!
+    floor[b] = column[Math.floor(frames * FLOOR_QUANTILE)]!
   }
   let top = -Infinity
   for (let i = 0; i < power.length; i++) if (power[i]! > top) top = power[i]!

@@ -23,8 +23,18 @@ const PHOTO_LEAST = 16
 const PHOTO_SCALE = 8
 /** a photo with no sure bird in it is only named when it plainly shows a catalogue picture */
 const WHOLE_LEAST = 20
-/** aligned landmark hashes at which a recording scores 1 - 1/e */
-const SOUND_SCALE = 15
+/**
+ * A call is told from chance by how far its aligned hashes stand above the background: the count of the
+ * BACKGROUND_RANK-th best call, which a recording of none of them reaches about as well as the best. Measured on
+ * real speech and sounds that are no catalogue call, the best stands at most 10 above it, mostly under 5.
+ */
+const BACKGROUND_RANK = 3
+/** fewer than this above the background is no candidate */
+const SOUND_EXCESS = 5
+/** at this many above the background a call scores 0.5, beyond what speech and other sounds were seen to reach */
+const SOUND_SURE = 11
+/** each further SOUND_SCALE halve the distance to 1 */
+const SOUND_SCALE = 8
 /** how long a request waits for the index after a start before it is told to come back */
 const READY_WAIT_MS = 1000
 /** fewer aligned hashes than this are chance */
@@ -45,6 +55,9 @@ function bySpecies<T>(owned: Owned<T>[], scored: { at: number; score: number }[]
   }
   return [...best.values()].sort((a, b) => b.score - a.score).slice(0, MAX_CANDIDATES)
 }
+
+/** The score of a call that stands `excess` aligned hashes above the background. */
+export const soundScore = (excess: number) => 1 - 0.5 * 0.5 ** ((excess - SOUND_SURE) / SOUND_SCALE)
 
 /** The score of a photo whose best view shares `support` agreeing keypoints with a picture. */
 export const photoScore = (support: number) => 1 - 0.5 * 0.5 ** ((support - PHOTO_LEAST) / PHOTO_SCALE)
@@ -89,9 +102,11 @@ export class LocalRecognizer implements Recognizer {
     if (!print.hashes.length) refuse(404, '录音中没有听到清晰的声音，请靠近鸟儿重新录音')
     await this.indexReady()
     const { calls, callIndex } = this.index.snapshot
-    const scored = [...callIndex.match(print)]
-      .filter(([, aligned]) => aligned >= SOUND_LEAST)
-      .map(([at, aligned]) => ({ at, score: 1 - Math.exp(-aligned / SOUND_SCALE) }))
+    const ranked = [...callIndex.match(print)].sort((a, b) => b[1] - a[1])
+    const background = ranked[BACKGROUND_RANK]?.[1] ?? 0
+    const scored = ranked
+      .filter(([, aligned]) => aligned >= SOUND_LEAST && aligned - background >= SOUND_EXCESS)
+      .map(([at, aligned]) => ({ at, score: Math.max(0.01, soundScore(aligned - background)) }))
     const found = bySpecies(calls, scored)
     if (!found.length) refuse(404, '没有识别出这段录音中的鸟类')
     const results = await Promise.all(

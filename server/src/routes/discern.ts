@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Type } from '@sinclair/typebox'
 import { readOneFile } from './storage.ts'
 import { sniff } from '../storage/sniff.ts'
 import { refuse } from '../errors.ts'
 import { ensureRoom, spend } from '../http/usage-limits.ts'
-import { Refused } from '../http/schemas.ts'
+import { PhotoReply, Refused, SoundReply } from '@pennaro/contract'
 import { CatalogueIndex } from '../recognition/catalogue-index.ts'
 import { LocalRecognizer } from '../recognition/local.ts'
 import { HttpRecognizer } from '../recognition/http.ts'
@@ -13,29 +12,6 @@ import { refuseOverlong } from '../recognition/audio.ts'
 
 // Recognition of a photo or a call: the reply forms the identification screens read.
 
-const Score = Type.Number({ minimum: 0, maximum: 1 })
-const PhotoReply = Type.Object({
-  code: Type.Integer(),
-  result: Type.Array(
-    Type.Object({
-      name: Type.String(),
-      score: Score,
-      baike_info: Type.Optional(Type.Object({ image_url: Type.String() })),
-    }),
-  ),
-  msg: Type.Optional(Type.String()),
-})
-const SoundReply = Type.Object({
-  code: Type.Integer(),
-  results: Type.Array(
-    Type.Object({
-      nameString: Type.String(),
-      score: Score,
-      // the catalogue's record as birds/selectName gives it
-      birdsEntity: Type.Optional(Type.Object({}, { additionalProperties: true })),
-    }),
-  ),
-})
 const refusals = { 400: Refused, 404: Refused, 413: Refused, 415: Refused, 429: Refused, 502: Refused, 503: Refused, 504: Refused }
 
 declare module 'fastify' {

@@ -91,7 +91,7 @@ describe('the list kept on the phone', () => {
     // The phone's storage outlives a launch.
     const replies = new MemoryReplies()
     const first = await openMap({ replies })
-    expect(first.screen.data.covers.map((c) => c.id)).toEqual(ids)
+    expect([...first.screen.data.covers].map((c) => c.id)).toEqual(ids)
     const kept = [...replies.map.values()]
     expect(kept).toHaveLength(1)
     expect(kept[0]!.etag).toMatch(/^W\/"/)
@@ -109,11 +109,11 @@ describe('the list kept on the phone', () => {
     await again.t.settle()
     expect(exchanges.map((e) => e.status)).toEqual([304, 200])
     expect(exchanges[1]!.headers['If-None-Match']).toBe(kept[0]!.etag)
-    expect(again.screen.data.covers.map((c) => c.id)).toEqual([...ids, added])
+    expect([...again.screen.data.covers].map((c) => c.id)).toEqual([...ids, added])
     const newer = [...replies.map.values()]
     expect(newer).toHaveLength(1)
     expect(newer[0]!.etag).not.toBe(kept[0]!.etag)
-    expect(JSON.parse(newer[0]!.text).result.map((p: { id: number }) => p.id)).toEqual([...ids, added])
+    expect(JSON.parse(await newer[0]!.body.text()).result.map((p: { id: number }) => p.id)).toEqual([...ids, added])
   })
 
   it('asks without a tag when nothing is kept', async () => {
@@ -137,7 +137,7 @@ describe('markers and the notice', () => {
     const { t, screen, map } = await openMap()
     const icon = staticUrl('static/bird_icon.png')
     expect(icon).not.toBe('')
-    expect(screen.data.covers).toEqual([
+    expect([...screen.data.covers]).toEqual([
       { id: ids[0], latitude: 39.91, longitude: 116.4, iconPath: icon },
       { id: ids[1], latitude: 31.23, longitude: 121.47, iconPath: icon },
     ])
@@ -148,8 +148,8 @@ describe('markers and the notice', () => {
 
   it('leaves the map without markers and the notice empty when there are none', async () => {
     const { screen, map } = await openMap()
-    expect(screen.data.covers).toEqual([])
-    expect(map.markers).toEqual([])
+    expect([...screen.data.covers]).toEqual([])
+    expect([...map.markers]).toEqual([])
     expect(screen.data.notice).toBe('')
   })
 

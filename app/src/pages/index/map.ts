@@ -1,6 +1,7 @@
 import { Screen } from '../../frame/Screen.ts'
 import { currentAnnouncement, listSightings, sightingInfo, type Announcement, type SightingRecord } from '../../api/discern.ts'
-import type { MapView, PanelItem, Position } from '../../platform/platform.ts'
+import type { MapView, MarkerList, PanelItem, Position } from '../../platform/platform.ts'
+import { addToEach, eachPosition } from '../../common/packed-markers.ts'
 import { PLACEHOLDER, staticUrl } from '../../static/index.ts'
 import { phoneSized } from '../../common/pictures.ts'
 import { withParams } from '../../frame/route.ts'
@@ -12,8 +13,8 @@ export type MapCover = SightingRecord & { iconPath: string }
 export interface MapData {
   latitude: number
   longitude: number
-  /** frozen: the list may hold 100,000 sightings, which are replaced whole and never made reactive one by one */
-  covers: readonly MapCover[]
+  /** frozen: the list may hold a million sightings, which are replaced whole and never made reactive one by one */
+  covers: MarkerList<MapCover>
   notice: Announcement | ''
   markText: string
   markId: string
@@ -79,11 +80,21 @@ export class MapScreen extends Screen<MapData> {
   /** Frames the sightings that have a place (0, 0 is a sighting saved without one). */
   private showSightings() {
     if (!this.noPosition || !this.ready || !this.map) return
-    const placed = this.data.covers.filter((c) => c.latitude !== 0 || c.longitude !== 0)
-    // Sightings already around the first centre are in view: the map stays where it is.
-    const near = (c: MapCover) => Math.abs(c.latitude - this.data.latitude) < NEAR_DEGREES && Math.abs(c.longitude - this.data.longitude) < NEAR_DEGREES
-    if (!placed.length || placed.some(near)) return
-    this.map.showPositions(placed.map(({ latitude, longitude }) => ({ latitude, longitude })), ZOOM)
+    // Sightings already around the first centre are in view: the map stays where it is. Only the corners of the
+    // rest are kept, so that a million sightings cost no list of a million positions.
+    const { latitude: lat0, longitude: lng0 } = this.data
+    let south = Infinity, west = Infinity, north = -Infinity, east = -Infinity
+    let near = false
+    eachPosition(this.data.covers, (latitude, longitude) => {
+      if (latitude === 0 && longitude === 0) return
+      if (Math.abs(latitude - lat0) < NEAR_DEGREES && Math.abs(longitude - lng0) < NEAR_DEGREES) return !(near = true)
+      south = Math.min(south, latitude)
+      north = Math.max(north, latitude)
+      west = Math.min(west, longitude)
+      east = Math.max(east, longitude)
+    })
+    if (near || south === Infinity) return
+    this.map.showPositions([{ latitude: south, longitude: west }, { latitude: north, longitude: east }], ZOOM)
   }
 
   onShow() {
@@ -130,14 +141,11 @@ export class MapScreen extends Screen<MapData> {
 
   getMapList(loaded?: () => void) {
     const load = this.loads.start()
-    this.setCovers([])
+    this.setCovers(Object.freeze([]))
     listSightings(this.http, (sightings) => {
       if (!this.loads.latest(load)) return
-      const icon = staticUrl(MARKER_ICON)
-      // The records were parsed for this reply alone: the picture goes onto them, not onto a million copies.
-      const covers = sightings as MapCover[]
-      for (const cover of covers) cover.iconPath = icon
-      this.setCovers(covers)
+      // A packed list takes the picture once for all its records, not onto a million objects.
+      this.setCovers(addToEach(sightings, { iconPath: staticUrl(MARKER_ICON) }))
       this.showSightings()
       loaded?.()
     })
@@ -146,8 +154,8 @@ export class MapScreen extends Screen<MapData> {
     })
   }
 
-  private setCovers(covers: MapCover[]) {
-    this.data.covers = Object.freeze(covers)
+  private setCovers(covers: MarkerList<MapCover>) {
+    this.data.covers = covers
     this.map?.setMarkers(this.data.covers)
   }
 

@@ -1,6 +1,6 @@
 import { Screen } from '../../frame/Screen.ts'
 import {
-  CodeButton, IDENTITY_TYPE, loginApp, loginAppMobile, loginIDApp, storeUser, type AccountReply,
+  CodeButton, IDENTITY_TYPE, loginApp, loginAppMobile, loginIDApp, storeUser, type LoginReply,
 } from '../../api/user.ts'
 import type { IdentityProvider } from '../../platform/platform.ts'
 
@@ -98,7 +98,7 @@ export class LoginScreen extends Screen<LoginData> {
     )
   }
 
-  private signedIn(reply: AccountReply) {
+  private signedIn(reply: LoginReply) {
     if (reply?.code === 200 && reply.result && typeof reply.result === 'object') {
       storeUser(this.store, reply.result)
       this.nav.switchTab('/pages/user/main')

@@ -13,6 +13,7 @@ import { BrowserGeolocation } from './geolocation.ts'
 import { LeafletMaps, readMapTiles } from './map.ts'
 import { readSettings } from './settings.ts'
 import { DRAFT_PREFIX, LocalStore } from './store.ts'
+import { WorkerDecoder } from './decoder.ts'
 import { IndexedDbReplies } from './kept.ts'
 import { labelPopups } from './popups.ts'
 import { BrowserConnectivity, IndexedDbKept } from './kept.ts'
@@ -51,6 +52,7 @@ export function browserPlatform({ version }: BrowserPlatformOptions): Platform {
     drafts: new LocalStore(undefined, DRAFT_PREFIX),
     http,
     replies: new IndexedDbReplies(),
+    decoder: new WorkerDecoder(),
     files,
     picker: new FileInputPicker(files),
     previewer,

@@ -65,7 +65,8 @@ export class IndexedDbReplies implements KeptReplies {
   private async read(url: string): Promise<KeptReply | undefined> {
     try {
       const kept = await get<KeptReply>(url, this.db())
-      if (!kept || typeof kept.etag !== 'string' || typeof kept.text !== 'string') return undefined
+      // A reply kept by an older version of the app, as text, is not one: the list is asked for whole.
+      if (!kept || typeof kept.etag !== 'string' || !(kept.body instanceof Blob)) return undefined
       if (!this.held.has(url)) this.held.set(url, kept)
       return kept
     } catch {

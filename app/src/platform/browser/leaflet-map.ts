@@ -2,9 +2,10 @@ import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './map.css'
 import type Supercluster from 'supercluster'
-import type { Geolocation, MapEvents, MapMarker, MapView, Position } from '../platform.ts'
+import type { Geolocation, MapEvents, MapMarker, MapView, MarkerList, Position } from '../platform.ts'
+import { PackedMarkers } from '../../common/packed-markers.ts'
 import { fromTiles, toTiles, type MapTiles, type TileCoordinates } from './coordinates.ts'
-import { ClusterClient, type Cluster, type PointProps } from './clusters.ts'
+import { ClusterClient, hasPlace, type Cluster, type PointProps } from './clusters.ts'
 import countriesUrl from 'world-atlas/countries-50m.json?url'
 
 // Markers are grouped with supercluster, in a worker (clusters.ts), and only what lies in view is put on the map,
@@ -30,7 +31,7 @@ export class LeafletMapView implements MapView {
   private indexed = false
   /** the newest view asked of the index: answers to older ones are not drawn */
   private asked = 0
-  private markers: readonly MapMarker[] = []
+  private markers: MarkerList<MapMarker> = []
   private readonly shown = new Map<string, L.Marker>()
   private readonly icons = new Map<string, L.Icon>()
   private zoomControl: L.Control.Zoom | undefined
@@ -146,25 +147,14 @@ export class LeafletMapView implements MapView {
     )
   }
 
-  setMarkers(markers: readonly MapMarker[]) {
+  setMarkers(markers: MarkerList<MapMarker>) {
     this.markers = markers
-    // Positions only, in typed arrays that move to the worker without a copy.
-    let lnglat = new Float64Array(markers.length * 2)
-    let indexes = new Uint32Array(markers.length)
-    let n = 0
-    for (let i = 0; i < markers.length; i++) {
-      const { latitude, longitude } = markers[i]!
-      // 0 and 0 is a sighting saved without a position: it has no place on the map.
-      if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || (latitude === 0 && longitude === 0)) continue
-      lnglat[2 * n] = longitude
-      lnglat[2 * n + 1] = latitude
-      indexes[n++] = i
+    // A packed list's arrays go to the worker as they are; an array's records are read here.
+    if (markers instanceof PackedMarkers) this.index.setPositions(markers.latitudes, markers.longitudes)
+    else {
+      const { lnglat, indexes } = positionsOf(markers)
+      this.index.setPoints(lnglat, indexes)
     }
-    if (n < markers.length) {
-      lnglat = lnglat.slice(0, 2 * n)
-      indexes = indexes.slice(0, n)
-    }
-    this.index.setPoints(lnglat, indexes)
     this.indexed = true
     for (const marker of this.shown.values()) marker.remove()
     this.shown.clear()
@@ -229,7 +219,7 @@ export class LeafletMapView implements MapView {
       })
       return marker
     }
-    const record = this.markers[(p as PointProps).i]!
+    const record = this.markers.at((p as PointProps).i)!
     const marker = L.marker(at, { icon: this.iconOf(record.iconPath, spot), alt: '鸟类目击记录', keyboard: true, riseOnHover: true })
     marker.on('click', () => this.events.onMarkerTap(record.id))
     return marker
@@ -253,6 +243,25 @@ export class LeafletMapView implements MapView {
     this.resize?.disconnect()
     this.map.remove()
   }
+}
+
+/** Positions only, in typed arrays that move to the worker without a copy. */
+function positionsOf(markers: MarkerList<MapMarker>): { lnglat: Float64Array; indexes: Uint32Array } {
+  let lnglat = new Float64Array(markers.length * 2)
+  let indexes = new Uint32Array(markers.length)
+  let n = 0
+  for (let i = 0; i < markers.length; i++) {
+    const { latitude, longitude } = markers.at(i)!
+    if (!hasPlace(latitude, longitude)) continue
+    lnglat[2 * n] = longitude
+    lnglat[2 * n + 1] = latitude
+    indexes[n++] = i
+  }
+  if (n < markers.length) {
+    lnglat = lnglat.slice(0, 2 * n)
+    indexes = indexes.slice(0, n)
+  }
+  return { lnglat, indexes }
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Geolocation, MapEvents, MapMarker, MapView, Maps, OverlayPanel, PanelBox, PanelItem, Position } from '../platform.ts'
+import type { Geolocation, MapEvents, MapMarker, MarkerList, MapView, Maps, OverlayPanel, PanelBox, PanelItem, Position } from '../platform.ts'
 import type { MapTileSettings } from './settings.ts'
 import type { MapTiles } from './coordinates.ts'
 
@@ -24,7 +24,7 @@ class DeferredMapView implements MapView {
   private view: MapView | undefined
   private queue: Command[] = []
   // Only the last list matters: markers given before the load are kept as one list, not replayed one by one.
-  private markers: readonly MapMarker[] | undefined
+  private markers: MarkerList<MapMarker> | undefined
   private destroyed = false
 
   constructor(load: Promise<MapView>) {
@@ -51,7 +51,7 @@ class DeferredMapView implements MapView {
   showPositions(positions: readonly Position[], maxZoom: number) { this.run((v) => v.showPositions(positions, maxZoom)) }
   showZoomControls() { this.run((v) => v.showZoomControls()) }
   showUserLocation() { this.run((v) => v.showUserLocation()) }
-  setMarkers(markers: readonly MapMarker[]) {
+  setMarkers(markers: MarkerList<MapMarker>) {
     if (this.destroyed) return
     if (this.view) this.view.setMarkers(markers)
     else this.markers = markers

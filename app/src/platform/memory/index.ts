@@ -7,6 +7,7 @@ import { fetchHttp } from '../fetch-http.ts'
 import { memoryIdentity, type MemoryIdentity } from './identity.ts'
 import { MemoryCropper, MemoryGeolocation, MemoryRecorder } from './media.ts'
 import { MemoryMaps } from './map.ts'
+import { decodeReply, replyOf } from '../../common/packed-markers.ts'
 
 export { MemoryCropper, MemoryGeolocation, MemoryRecorder, MemoryMaps }
 
@@ -226,6 +227,7 @@ export function memoryPlatform(
     files,
     http,
     replies,
+    decoder: { decode: async (body) => replyOf(decodeReply(await body.arrayBuffer())), prepare() {} },
     picker: new MemoryPicker(files),
     previewer: new MemoryPreviewer(),
     player: new MemoryPlayer(),

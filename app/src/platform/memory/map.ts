@@ -1,4 +1,4 @@
-import type { MapEvents, MapMarker, MapView, Maps, OverlayPanel, PanelBox, PanelItem, Position } from '../platform.ts'
+import type { MapEvents, MapMarker, MarkerList, MapView, Maps, OverlayPanel, PanelBox, PanelItem, Position } from '../platform.ts'
 
 /** A map with no pixels: it keeps what it was told, and a test taps it as a user would. */
 export class MemoryMapView implements MapView {
@@ -6,7 +6,7 @@ export class MemoryMapView implements MapView {
   zoom: number | undefined
   zoomControls = false
   userLocation = false
-  markers: readonly MapMarker[] = []
+  markers: MarkerList<MapMarker> = []
   destroyed = false
   /** every command, in order, e.g. "center 37.909,116.39742 14" */
   log: string[] = []
@@ -29,13 +29,13 @@ export class MemoryMapView implements MapView {
   }
   showZoomControls() { this.zoomControls = true; this.log.push('zoom controls') }
   showUserLocation() { this.userLocation = true; this.log.push('user location') }
-  setMarkers(markers: readonly MapMarker[]) { this.markers = markers; this.log.push(`markers ${markers.length}`) }
+  setMarkers(markers: MarkerList<MapMarker>) { this.markers = markers; this.log.push(`markers ${markers.length}`) }
   destroy() { this.destroyed = true }
 
   /** The map has drawn for the first time. */
   ready() { if (!this.destroyed) this.events.onReady() }
   tapMarker(id: MapMarker['id']) {
-    if (!this.markers.some((m) => m.id === id)) throw new Error(`no marker ${id} on the map`)
+    if (![...this.markers].some((m) => m.id === id)) throw new Error(`no marker ${id} on the map`)
     this.events.onMarkerTap(id)
   }
   tapMap() { if (!this.destroyed) this.events.onMapTap() }
