@@ -8,6 +8,10 @@ export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Ty
 export const Refused = Type.Object({ code: Type.Integer(), msg: Type.String() })
 export type Refused = Static<typeof Refused>
 
+/** A save that names uploads the server's sweep has removed: which ones, so the client can have them chosen again. */
+export const Expired = Type.Object({ code: Type.Integer(), msg: Type.String(), missing: Type.Optional(Type.Array(Type.String())) })
+export type Expired = Static<typeof Expired>
+
 /** A change that succeeded, told in words. */
 export const Done = Type.Object({ code: Type.Integer(), msg: Type.String() })
 export type Done = Static<typeof Done>

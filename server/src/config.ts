@@ -50,6 +50,8 @@ export interface Config {
   publicExport: boolean
   /** on SIGTERM: how long readiness answers 503 before new connections are refused */
   stopDelayMs: number
+  /** an upload that nothing names is removed by the sweep once it is this old; 0 keeps every upload */
+  uploadGraceMs: number
 }
 
 export interface SmsConfig {
@@ -213,6 +215,7 @@ export function loadConfig(env: Env = process.env): Config {
     metricsAllow: env.METRICS_ALLOW?.trim() || LOOPBACK,
     publicExport: flag(env, 'PUBLIC_EXPORT', false),
     stopDelayMs: whole(env, 'STOP_DELAY', 5) * 1000,
+    uploadGraceMs: whole(env, 'UPLOAD_GRACE_HOURS', 24) * 60 * 60 * 1000,
   }
 }
 

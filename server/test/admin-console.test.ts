@@ -1,7 +1,11 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sweepLeftovers, withSweepLock } from '../src/storage/sweep.ts'
 import { freshMobile, login, post, postJson, register, startAccountServer, type AccountServer } from './accounts-helper.ts'
 import { adminCli } from './admin-helper.ts'
-import { seedCatalogue, type SeededCatalogue } from './fixtures.ts'
+import { PNG, seedCatalogue, type SeededCatalogue } from './fixtures.ts'
 import { addSightings, sightingValues } from './sightings-fixtures.ts'
 import { insidePolygon } from '../src/routes/admin-content.ts'
 
@@ -218,6 +222,28 @@ describe('the console API', () => {
     await call('POST', `feedback/${list[0].id}/handled`, { handled: true })
     expect((await call('GET', 'feedback?handled=1')).body.list[0]).toMatchObject({ id: list[0].id, handledBy: 'opal' })
     expect(await lastAudit()).toMatchObject({ action: 'feedback.handle', targetType: 'feedback' })
+  })
+
+  it('an article naming pictures the sweep took is refused as expired, saying which, and nothing is written', async () => {
+    const upload = async () => (await s.app.files.save(PNG)).path
+    const [cover, kept, gone] = [await upload(), await upload(), await upload()]
+    // Uploaded two days ago and never saved: the sweep takes the cover and one of the body's pictures.
+    await s.app.db.updateTable('stored_file').set({ created_at: new Date(Date.now() - 2 * 24 * 3600_000).toISOString() }).where('path', 'in', [cover, gone]).execute()
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-sweep-tmp-'))
+    try {
+      expect(await withSweepLock(s.app, () => sweepLeftovers(s.app, Date.now(), tmp))).toMatchObject({ unreferenced: 2 })
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true })
+    }
+    const articles = await s.app.db.selectFrom('article').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const content = `<p><img src="/qelv/${kept}"></p><p><img src="/qelv/${gone}"></p>`
+    expect((await call('POST', 'articles', { type: 1, title: '过期的图', content, url: cover })).body).toEqual({
+      code: 410, msg: '封面图片、正文中第 2 张图片已过期，请重新上传', missing: [cover, gone],
+    })
+    expect(await s.app.db.selectFrom('article').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).toEqual(articles)
+    const made = await call('POST', 'articles', { type: 1, title: '换过的图', content: `<p><img src="/qelv/${kept}"></p>`, url: await upload() })
+    expect(made.body.code).toBe(200)
+    expect((await call('PUT', `articles/${made.body.result.id}`, { type: 1, title: '换过的图', content })).body).toMatchObject({ code: 410, missing: [gone] })
   })
 
   it('the audit log has no route that changes it', () => {

@@ -2,6 +2,7 @@ import type {
   BirdReply,
   DictionaryEntry as WireEntry,
   PageReply,
+  Expired,
   Saved,
   SaveBirdBody as WireSaveBody,
   TaxaReply,
@@ -131,7 +132,8 @@ export interface SaveBirdBody {
   length: string
 }
 
-export type ActionReply = NonNullable<Reply<Saved>>
+/** A save's answer; a 410 also lists the stored paths it named that the server no longer keeps. */
+export type ActionReply = NonNullable<Reply<Saved & Pick<Expired, 'missing'>>>
 
 /** Adds a bird; resolves with the server's answer, or undefined when the request failed on the network. */
 export async function saveBird(http: ServerClient, body: SaveBirdBody): Promise<ActionReply | undefined> {

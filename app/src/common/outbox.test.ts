@@ -1,4 +1,8 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { sweepLeftovers, withSweepLock } from '../../../server/src/storage/sweep.ts'
 import type { TestServer } from '../../../server/test/helper.ts'
 import { launchApp, type TestApp } from '../testing/harness.ts'
 import { controlNetwork, type Network } from '../testing/network.ts'
@@ -27,6 +31,7 @@ beforeAll(async () => {
 }, 120_000)
 afterAll(() => server?.close())
 
+const DAY = 24 * 60 * 60 * 1000
 const HERE = { longitude: 116.40567, latitude: 39.91234 }
 const jpeg = () => new Blob([photo as BlobPart], { type: 'image/jpeg' })
 
@@ -207,6 +212,41 @@ describe('the outbox', () => {
     expect((await again.outbox.list())[0]!.state).toBe('done')
     expect((await sightingsOf([entry!.id]))[0]).toMatchObject({ userid: String(user.userId) })
     again.outbox.stop()
+  }, 30_000)
+
+  it('uploads a photo again when the server swept its stored copy before the sighting came, and saves it', async () => {
+    const { t, net, outbox } = await phone()
+    net.offline = true
+    await identifyPhoto(t)
+    await waitForEntries(outbox, 1)
+    net.offline = false
+    // Busy at the save: the photo is stored, its sighting is not.
+    const inner = t.platform.http
+    t.platform.http = { ...inner, request: async (r) => (r.url.endsWith('uploadpicture/saveApp') ? { status: 429, text: '{"code":429,"msg":"请求过于频繁，请稍后再试"}' } : inner.request(r)) }
+    await outbox.flush()
+    const [waited] = await outbox.list()
+    expect(waited).toMatchObject({ state: 'waiting', picture: expect.stringMatching(/^files\//) })
+    // Days later the server's sweep has taken the upload that nothing named.
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-sweep-tmp-'))
+    try {
+      await withSweepLock(server.app, () => sweepLeftovers(server.app, Date.now() + 2 * DAY, tmp))
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true })
+    }
+    expect(await server.app.files.find(waited!.picture!)).toBeUndefined()
+
+    t.platform.http = inner
+    const uploads = net.sent.filter((p) => p === 'storage/upload').length
+    await outbox.flush()
+    const [entry] = await outbox.list()
+    expect(entry).toMatchObject({ state: 'done', picture: expect.stringMatching(/^files\//) })
+    expect(entry!.picture).not.toBe(waited!.picture)
+    expect(net.sent.filter((p) => p === 'storage/upload')).toHaveLength(uploads + 1)
+    const [saved] = await sightingsOf([entry!.id])
+    expect(saved!.picture).toBe(entry!.picture)
+    expect(await server.app.files.find(saved!.picture)).toBeDefined()
+    expect(t.platform.notices.toastTexts.at(-1)).toBe(identifiedText(MAGPIE.chineseName))
+    outbox.stop()
   }, 30_000)
 
   it('a refusal is kept as failed with its reason and not sent again', async () => {

@@ -61,6 +61,8 @@ export const signInToSend = (username?: string) => `请${username ? `以 ${usern
 type Step<T> = { ok: T } | { later: string } | { refused: string }
 
 const busy = (status: number) => status === 429 || status >= 500
+/** The save's answer when the upload it names is gone from the server. */
+const UPLOAD_EXPIRED = 410
 
 const instances = new WeakMap<Platform, Outbox>()
 
@@ -248,7 +250,7 @@ export class Outbox {
     return { ok: undefined }
   }
 
-  private async save(entry: OutboxEntry): Promise<Step<void>> {
+  private async save(entry: OutboxEntry, again = true): Promise<Step<void>> {
     const fields = {
       longitude: entry.longitude,
       latitude: entry.latitude,
@@ -276,6 +278,13 @@ export class Outbox {
     const reply = parseObject(text)
     if (busy(status) || !reply) return { later: WAITING_FOR_NETWORK }
     if (status === 401 || reply.code === 401) return { later: signInToSend(entry.username) }
+    // The stored copy waited so long unsaved that the server's sweep took it: the file is still here, so it goes
+    // up again and the sighting names the new copy.
+    if (reply.code === UPLOAD_EXPIRED && again && entry.file) {
+      await this.update(entry, { picture: undefined })
+      const stored = await this.store(entry)
+      return 'ok' in stored ? this.save(entry, false) : stored
+    }
     if (reply.code !== 200) return { refused: String(reply.msg || UPLOAD_FAILED) }
     const sightingId = Number(reply.id)
     // The file goes once the server has the sighting: the entry stays to be opened, without its bytes.

@@ -1,9 +1,9 @@
 import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely'
 import type { BirdRecord, DictionaryEntry, TaxonEntry } from '@pennaro/contract'
-import { refuse } from '../errors.ts'
+import { Refusal, refuse } from '../errors.ts'
 import { birdLength, isLocalTimeText } from '../fields.ts'
 import type { FileStore } from '../storage/files.ts'
-import { fileRows } from './files.ts'
+import { claimFiles } from './files.ts'
 import type { Db, Engine } from './index.ts'
 import { countOver, emptyPage, pageOf, type Page } from './paging.ts'
 import type { Database } from './schema.ts'
@@ -442,7 +442,7 @@ export function readSaveBody(body: unknown, userName: string) {
 }
 
 /** The taxa, dictionary codes and pictures a bird's values name exist, and belong together; refuses otherwise. */
-export async function checkReferences(trx: Kysely<Database>, files: FileStore, values: BirdValues, codes: [string, number | null][]) {
+export async function checkReferences(trx: Kysely<Database>, _files: FileStore, values: BirdValues, codes: [string, number | null][]) {
   const { row } = values
   const genus = await trx
     .selectFrom('bird_genus as g')
@@ -469,11 +469,25 @@ export async function checkReferences(trx: Kysely<Database>, files: FileStore, v
     if (!entry) refuse(400, `「${parenttype}」中没有编号 ${code}`)
   }
 
-  const store = files.withRows(fileRows(trx))
+  // Held until the bird's rows are written, so the sweep of unnamed uploads cannot take one meanwhile.
+  const { found, swept } = await claimFiles(trx, [...values.pictures, ...values.maps, ...(row.sound ? [row.sound] : [])])
   for (const p of new Set([...values.pictures, ...values.maps])) {
-    const stored = await store.find(p)
-    if (!stored || stored.kind !== 'image') refuse(400, `图片「${p.slice(0, 80)}」不是本服务器保存的图片，请重新上传`)
+    if (swept.has(p)) continue
+    if (found.get(p)?.kind !== 'image') refuse(400, `图片「${p.slice(0, 80)}」不是本服务器保存的图片，请重新上传`)
   }
+  const expired = [...expiredOf('鸟类图片', values.pictures, swept), ...expiredOf('地域分布图', values.maps, swept)]
+  if (row.sound && swept.has(row.sound)) expired.push('鸣声文件')
+  if (expired.length) {
+    const missing = [...values.pictures, ...values.maps, row.sound].filter((p): p is string => !!p && swept.has(p))
+    throw new Refusal(410, `${expired.join('、')}已过期，请重新选择`, undefined, { missing: [...new Set(missing)] })
+  }
+  return found
+}
+
+/** "鸟类图片第 1、3 张" for the expired ones of a list, by their places in it; nothing when none expired. */
+function expiredOf(label: string, paths: string[], swept: Set<string>): string[] {
+  const places = paths.flatMap((p, i) => (swept.has(p) ? [i + 1] : []))
+  return places.length ? [`${label}第 ${places.join('、')} 张`] : []
 }
 
 /**

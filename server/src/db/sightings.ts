@@ -1,5 +1,6 @@
-import type { Insertable } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
 import type { MapPoint, OwnSighting, SightingRecord as WireSighting } from '@pennaro/contract'
+import type { Database } from './schema.ts'
 import type { Db } from './index.ts'
 import { MAX_ID, PROTECTION } from './catalogue.ts'
 import type { SightingTable } from './tables/sightings.ts'
@@ -46,33 +47,32 @@ export async function coarsenedBirds(db: Db): Promise<Set<string>> {
 }
 
 /** The sighting that a save with this client id made, with the user it was filed for. */
-export async function sightingOfClient(db: Db, clientId: string) {
+export async function sightingOfClient(db: Kysely<Database>, clientId: string) {
   const row = await db.selectFrom('sighting').select(['id', 'userid']).where('client_id', '=', clientId).executeTakeFirst()
   return row && { id: Number(row.id), userid: row.userid }
 }
 
 /**
  * Saves a sighting and answers its id. With a client id, a save that comes again (a retry, or the same entry
- * through another server at the same moment) answers the first one: the unique index decides the race.
+ * through another server at the same moment) answers the first one: the unique index decides the race, without
+ * an error, so the save may run inside a transaction of the caller's.
  */
-export async function saveSighting(db: Db, s: NewSighting): Promise<{ id: number; userid: string; created: boolean }> {
+export async function saveSighting(db: Kysely<Database>, s: NewSighting): Promise<{ id: number; userid: string; created: boolean }> {
   const clientId = s.client_id ?? null
   if (clientId !== null) {
     const first = await sightingOfClient(db, clientId)
     if (first) return { ...first, created: false }
   }
-  try {
-    const row = await db
-      .insertInto('sighting')
-      .values({ ...s, client_id: clientId, saved_at: new Date().toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { id: Number(row.id), userid: s.userid, created: true }
-  } catch (error) {
-    const first = clientId === null ? undefined : await sightingOfClient(db, clientId)
-    if (first) return { ...first, created: false }
-    throw error
-  }
+  const row = await db
+    .insertInto('sighting')
+    .values({ ...s, client_id: clientId, saved_at: new Date().toISOString() })
+    .onConflict((oc) => oc.column('client_id').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (row) return { id: Number(row.id), userid: s.userid, created: true }
+  const first = await sightingOfClient(db, clientId!)
+  if (!first) throw new Error('a sighting of this client id was neither saved nor found')
+  return { ...first, created: false }
 }
 
 /** A page of the user's sightings, newest first. */

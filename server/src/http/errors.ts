@@ -134,7 +134,7 @@ export function registerErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof Refusal) {
       if (err.retryAfter !== undefined) reply.header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfter))))
-      return reply.status(err.status).send({ code: err.status, msg: err.msg })
+      return reply.status(err.status).send({ ...err.extra, code: err.status, msg: err.msg })
     }
     if (err.validation) {
       return reply.status(400).send({ code: 400, msg: describeValidation(err.validation as AjvIssue[]) })

@@ -1,2 +1,2 @@
 // The wire's shared pieces live in the contract; routes import them from here or from it alike.
-export { MAX_ID, MAX_PAGE, PageNumber, PageOf, Refused } from '@pennaro/contract'
+export { Expired, MAX_ID, MAX_PAGE, PageNumber, PageOf, Refused } from '@pennaro/contract'

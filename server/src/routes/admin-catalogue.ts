@@ -20,7 +20,7 @@ import {
   PECULIARITY,
   PROTECTION,
 } from '../db/catalogue.ts'
-import { fileRows } from '../db/files.ts'
+import { claimFiles } from '../db/files.ts'
 import { countOver, pageOf } from '../db/paging.ts'
 import { adminRefusals } from './admin-refusals.ts'
 import { AdminBirdList, AdminBirdReply, AdminBirdSaved, AdminChoices, AdminDone } from '@pennaro/contract'
@@ -153,8 +153,9 @@ export default async function adminCatalogueRoutes(instance: FastifyInstance) {
     async function soundOf(trx: Trx, raw: unknown): Promise<string | null> {
       if (raw === undefined || raw === null || raw === '') return null
       if (typeof raw !== 'string') return refuse(400, '鸟鸣须为音频文件的路径')
-      const stored = await app.files.withRows(fileRows(trx)).find(raw)
-      if (!stored || stored.kind !== 'audio') refuse(400, `鸣声「${raw.slice(0, 80)}」不是本服务器保存的音频，请重新上传`)
+      const { found, swept } = await claimFiles(trx, [raw])
+      // One the sweep took is refused with the pictures, as expired.
+      if (!swept.has(raw) && found.get(raw)?.kind !== 'audio') refuse(400, `鸣声「${raw.slice(0, 80)}」不是本服务器保存的音频，请重新上传`)
       return raw
     }
   })

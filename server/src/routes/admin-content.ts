@@ -5,12 +5,13 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { operatorOf, type Operator } from '../accounts/operator.ts'
 import { audit } from '../admin/audit.ts'
-import { refuse } from '../errors.ts'
+import { Refusal, refuse } from '../errors.ts'
 import { MAX_ID, PageNumber } from '../http/schemas.ts'
 import { contains, inWriteTransaction, localTimeText } from '../db/catalogue.ts'
 import { toAnnouncementRecord, toArticleRecord } from '../db/study.ts'
 import { GUEST_NAME } from '../db/sightings.ts'
-import { fileRows } from '../db/files.ts'
+import { claimFiles } from '../db/files.ts'
+import { storedPathsIn } from '../db/references.ts'
 import { countOver, pageOf } from '../db/paging.ts'
 import { adminRefusals } from './admin-refusals.ts'
 import {
@@ -193,11 +194,15 @@ export default async function adminContentRoutes(instance: FastifyInstance) {
     const row = await trx.selectFrom('article').selectAll().where('id', '=', id).executeTakeFirst()
     return row ? toArticleRecord(row) : refuse(404, '该文章不存在')
   }
-  const checkPicture = async (trx: Trx, url: string | null | undefined) => {
-    if (!url) return null
-    const stored = await app.files.withRows(fileRows(trx)).find(url)
-    if (!stored || stored.kind !== 'image') refuse(400, `图片「${url.slice(0, 80)}」不是本服务器保存的图片，请重新上传`)
-    return url
+  // The cover and the body's pictures, held until the article is written so the sweep cannot take one meanwhile.
+  const checkPictures = async (trx: Trx, url: string | null | undefined, content: string) => {
+    const inBody = [...new Set(storedPathsIn(content))]
+    const { found, swept } = await claimFiles(trx, url ? [url, ...inBody] : inBody)
+    if (url && !swept.has(url) && found.get(url)?.kind !== 'image') refuse(400, `图片「${url.slice(0, 80)}」不是本服务器保存的图片，请重新上传`)
+    const expired = inBody.flatMap((p, i) => (swept.has(p) ? [i + 1] : []))
+    const said = [...(url && swept.has(url) ? ['封面图片'] : []), ...(expired.length ? [`正文中第 ${expired.join('、')} 张图片`] : [])]
+    if (said.length) throw new Refusal(410, `${said.join('、')}已过期，请重新上传`, undefined, { missing: [url, ...inBody].filter((p) => p && swept.has(p)) })
+    return url || null
   }
 
   app.get('/articles/:id', { schema: { params: Id, response: { 200: AdminArticleReply, ...adminRefusals } } }, async (request) => {
@@ -208,7 +213,7 @@ export default async function adminContentRoutes(instance: FastifyInstance) {
   app.post('/articles', { schema: { body: ArticleBody, response: { 200: AdminArticleSaved, ...adminRefusals } } }, async (request) => {
     const b = request.body
     return change(request, async (trx, op) => {
-      const url = await checkPicture(trx, b.url)
+      const url = await checkPictures(trx, b.url, b.content)
       const { id } = await trx
         .insertInto('article')
         .values({ type: b.type, title: b.title.trim(), content: b.content, url, reading_volume: 0, likes: 0, share_amount: 0, creator_time: localTimeText(new Date(now())) })
@@ -225,7 +230,9 @@ export default async function adminContentRoutes(instance: FastifyInstance) {
     const b = request.body
     return change(request, async (trx, op) => {
       const before = await articleOf(trx, id)
-      const url = b.url === undefined ? before.url : await checkPicture(trx, b.url)
+      const cover = await checkPictures(trx, b.url, b.content)
+      // A cover the article already has is its own; only a new one is checked.
+      const url = b.url === undefined ? before.url : cover
       await trx.updateTable('article').set({ type: b.type, title: b.title.trim(), content: b.content, url }).where('id', '=', id).execute()
       const after = await articleOf(trx, id)
       await audit(trx, op, now(), { action: 'article.edit', targetType: 'article', targetId: id, before, after })

@@ -7,6 +7,7 @@ import {
   BirdReply,
   DictionaryEntry as Entry,
   DictionaryQuery,
+  Expired,
   PageOf,
   Refused,
   Saved,
@@ -37,7 +38,7 @@ export const MAX_LIMIT = 100
 // Only the shape is checked here; saveBird checks every field (SaveBirdBody's rules) and says what is wrong in words.
 const SaveBody = Type.Object({})
 
-const refusals = { 400: Refused, 401: Refused, 403: Refused, 409: Refused }
+const refusals = { 400: Refused, 401: Refused, 403: Refused, 409: Refused, 410: Expired }
 
 const clampLimit = (limit: number) => Math.min(limit, MAX_LIMIT)
 

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { refuse } from '../errors.ts'
@@ -24,10 +26,16 @@ import { KeptBody } from '../http/kept-body.ts'
 import { spend } from '../http/usage-limits.ts'
 import { isLocalTimeText } from '../fields.ts'
 import { birdnameForm } from '../content/bird-name.ts'
+import { inWriteTransaction } from '../db/catalogue.ts'
+import { claimFiles } from '../db/files.ts'
+import { FileStore } from '../storage/files.ts'
 
 // Sightings: saved by the identification screens, read by the map.
 
 export const ANONYMOUS = '0'
+/** A save naming an upload that the sweep removed, because nothing named it in time: the phone uploads it again. */
+export const UPLOAD_EXPIRED = '上传的文件已过期，请重新上传'
+const NOT_AN_UPLOAD = '参数 picture 须为本服务器上传接口返回的文件路径'
 const MAX_BIRDNAME = 50
 
 const keyHash = (key: string) => crypto.createHash('sha256').update(key).digest('hex')
@@ -58,11 +66,19 @@ function answerAgain(first: { id: number; userid: string }, userid: string) {
   return { code: 200, msg: '保存成功', id: first.id }
 }
 
+/** Refuses a picture that is not a stored upload: 410 for one the sweep removed, 400 for any other. */
+async function pictureStored(db: Kysely<Database>, picture: string) {
+  if (!FileStore.isStoredPath(picture)) refuse(400, NOT_AN_UPLOAD)
+  const { found, swept } = await claimFiles(db, [picture])
+  if (swept.has(picture)) refuse(410, UPLOAD_EXPIRED)
+  if (!found.has(picture)) refuse(400, NOT_AN_UPLOAD)
+}
+
 export default async function sightingRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   app.post(
     '/uploadpicture/saveApp',
-    { schema: { body: SaveBody, response: { 200: SavedReply, 400: Refused, 401: Refused, 409: Refused, 429: Refused } } },
+    { schema: { body: SaveBody, response: { 200: SavedReply, 400: Refused, 401: Refused, 409: Refused, 410: Refused, 429: Refused } } },
     async (request) => {
       const b = request.body
       // Nobody files sightings in another user's name.
@@ -76,22 +92,26 @@ export default async function sightingRoutes(instance: FastifyInstance) {
       const birdname = birdnameForm(b.birdname)
       if (birdname === '' || [...birdname].length > MAX_BIRDNAME) refuse(400, `参数 birdname 须为 1 到 ${MAX_BIRDNAME} 个字符`)
       if (!isLocalTimeText(b.createtime)) refuse(400, '参数 createtime 须为“年-月-日 时:分:秒”格式的时间，如 2020-03-07 09:05:02')
-      if (!(await app.files.find(b.picture))) refuse(400, '参数 picture 须为本服务器上传接口返回的文件路径')
+      await pictureStored(app.db, b.picture)
       // A save that comes again is answered before it counts against the day's identifications.
       const first = b.clientId === undefined ? undefined : await sightingOfClient(app.db, b.clientId)
       if (first) return answerAgain(first, b.userid)
       await spend(app, request, 'sighting', 0, b.userid === ANONYMOUS ? null : b.userid)
-      const saved = await saveSighting(app.db, {
-        longitude,
-        latitude,
-        picture: b.picture,
-        birdname,
-        userid: b.userid,
-        createtime: b.createtime,
-        istrue: b.istrue,
-        apptype: b.apptype,
-        client_id: b.clientId ?? null,
-        edit_key_hash: b.editKey ? keyHash(b.editKey) : null,
+      // Looked up again in the transaction that names it, so the sweep cannot take it in between.
+      const saved = await inWriteTransaction(app.db, async (trx) => {
+        await pictureStored(trx, b.picture)
+        return saveSighting(trx, {
+          longitude,
+          latitude,
+          picture: b.picture,
+          birdname,
+          userid: b.userid,
+          createtime: b.createtime,
+          istrue: b.istrue,
+          apptype: b.apptype,
+          client_id: b.clientId ?? null,
+          edit_key_hash: b.editKey ? keyHash(b.editKey) : null,
+        })
       })
       if (!saved.created) return answerAgain(saved, b.userid)
       return { code: 200, msg: '保存成功', id: saved.id }

@@ -5,6 +5,10 @@ import { refuse } from '../errors.ts'
 import { sniff, type Sniffed } from './sniff.ts'
 import { makeFolderDurably, writeDurably } from './durable.ts'
 import { cleanPicture } from './clean-picture.ts'
+import { VARIANTS, VariantStore, type VariantName } from './variants.ts'
+
+/** How long a swept upload's note is kept, so a late save hears that it expired rather than that it never was. */
+const SWEPT_NOTES_KEPT_MS = 365 * 24 * 60 * 60 * 1000
 
 /** Every stored path has this shape; nothing else is ever looked up on disk. */
 const STORED_PATH = /^files\/[0-9a-f]{32}\.(jpg|png|gif|webp|mp3|wav|ogg|webm|m4a)$/
@@ -22,6 +26,13 @@ export interface StoredFile {
 export interface FileRows {
   add(file: Required<StoredFile>): Promise<void>
   find(path: string): Promise<StoredFile | undefined>
+  /**
+   * Takes off the database, in rounds, the files made before `before` (ISO) that no row names, noting each as
+   * swept; hands each round over once it has committed, for its bytes to go.
+   */
+  takeUnnamed(before: string, now: number, removed: (files: StoredFile[]) => Promise<void>): Promise<void>
+  /** Drops the notes of files swept before `before` (ISO). */
+  forgetSwept(before: string): Promise<void>
 }
 
 export class FileStore {
@@ -81,6 +92,31 @@ export class FileStore {
   /** Removes the bytes of a stored path whose row was rolled back. */
   async discard(p: string): Promise<void> {
     if (FileStore.isStoredPath(p)) await fs.rm(path.join(this.dataDir, p), { force: true })
+  }
+
+  /**
+   * Removes the uploads made before `before` (ms) that no row names, with their variants: the rows first, then the
+   * bytes, so a crash in between leaves only files no row names, which the next sweep takes.
+   */
+  async sweepUnnamed(before: number, now: number): Promise<{ count: number; bytes: number }> {
+    const swept = { count: 0, bytes: 0 }
+    const variants = new VariantStore(this.dataDir)
+    await this.rows.takeUnnamed(new Date(before).toISOString(), now, async (files) => {
+      for (const file of files) {
+        await fs.rm(path.join(this.dataDir, file.path), { force: true })
+        swept.count++
+        swept.bytes += file.size
+        for (const name of Object.keys(VARIANTS) as VariantName[]) {
+          const variant = variants.pathOf(file, name)
+          const size = (await fs.stat(variant).catch(() => undefined))?.size
+          if (size === undefined) continue
+          await fs.rm(variant, { force: true })
+          swept.bytes += size
+        }
+      }
+    })
+    await this.rows.forgetSwept(new Date(now - SWEPT_NOTES_KEPT_MS).toISOString())
+    return swept
   }
 
   async find(p: string): Promise<StoredFile | undefined> {

@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify'
 import { FileStore } from './files.ts'
 
 // What crashes leave behind: temporaries of cut writes, files an import killed halfway wrote but never
-// recorded, and the demo's temporary folders of a killed first start. Swept at start and hourly, by one server
-// at a time.
+// recorded, and the demo's temporary folders of a killed first start; and uploads that nothing came to name
+// (a picture uploaded and never saved). Swept at start and hourly, by one server at a time.
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
@@ -20,6 +20,8 @@ const TEMPORARY = /\.(part|tmp)$/
 export interface Swept {
   temporaries: number
   unrecorded: number
+  /** uploads that no row named within the grace (UPLOAD_GRACE_HOURS) */
+  unreferenced: number
   demoFolders: number
   bytes: number
 }
@@ -39,7 +41,7 @@ async function removeIfOlder(file: string, before: number): Promise<number | und
 
 /** One sweep, now; the caller holds the sweep lock. `tmp` is where the demo's temporary folders are made. */
 export async function sweepLeftovers(app: FastifyInstance, now = Date.now(), tmp = os.tmpdir()): Promise<Swept> {
-  const swept: Swept = { temporaries: 0, unrecorded: 0, demoFolders: 0, bytes: 0 }
+  const swept: Swept = { temporaries: 0, unrecorded: 0, unreferenced: 0, demoFolders: 0, bytes: 0 }
   const dataDir = app.config.dataDir
   for (const folder of TEMP_FOLDERS) {
     for (const file of await walk(path.join(dataDir, folder))) {
@@ -67,6 +69,12 @@ export async function sweepLeftovers(app: FastifyInstance, now = Date.now(), tmp
         swept.bytes += size
       }
     }
+  }
+
+  if (app.config.uploadGraceMs > 0) {
+    const unnamed = await app.files.sweepUnnamed(now - app.config.uploadGraceMs, now)
+    swept.unreferenced = unnamed.count
+    swept.bytes += unnamed.bytes
   }
 
   for (const name of await fs.readdir(tmp).catch(() => [] as string[])) {
@@ -119,7 +127,7 @@ export function scheduleLeftoverSweeps(app: FastifyInstance): void {
   const sweep = async () => {
     try {
       const swept = await withSweepLock(app, () => sweepLeftovers(app))
-      if (swept && swept.temporaries + swept.unrecorded + swept.demoFolders > 0) app.log.info(swept, 'swept leftovers')
+      if (swept && swept.temporaries + swept.unrecorded + swept.unreferenced + swept.demoFolders > 0) app.log.info(swept, 'swept leftovers')
     } catch (err) {
       app.log.warn({ reason: (err as Error).message }, 'leftover sweep failed')
     }

@@ -1,9 +1,15 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sweepLeftovers, withSweepLock } from '../../../../server/src/storage/sweep.ts'
 import { startServerWithCatalogue, type CatalogueServer } from '../../../../server/test/fixtures.ts'
 import { registerAccount, signIn } from '../../testing/accounts.ts'
 import type { AddBirdScreen } from './add.ts'
 import { DRAFT_KEY, DRAFT_OFFER, draftOf } from './add-draft.ts'
-import { fill, openForm } from './add-testing.ts'
+import { fill, openForm, png } from './add-testing.ts'
+
+const DAY = 24 * 60 * 60 * 1000
 
 describe('add-bird form: the draft', () => {
   let server: CatalogueServer
@@ -59,6 +65,42 @@ describe('add-bird form: the draft', () => {
     await t.settle()
     expect(t.platform.notices.modals.map((m) => m.content)).toEqual([DRAFT_OFFER])
     expect(again.data.chineseName).toBe('')
+    expect(t.platform.drafts.get(DRAFT_KEY)).toBe('')
+  })
+
+  it('a draft whose pictures the server swept meanwhile says which to choose again, drops them, and saves once they are', async () => {
+    const { t, form } = await openForm(server, user)
+    await fill(t, form, { pictures: 2, maps: 1 })
+    form.data.chineseName = '秃鼻乌鸦'
+    const [first, second] = form.data.picList
+    // The user leaves the form for days; the server keeps the first picture only (say another bird came to name it).
+    t.app.nav.back()
+    await t.settle()
+    await server.app.db.updateTable('stored_file').set({ created_at: new Date(Date.now() + 2 * DAY).toISOString() }).where('path', '=', first!).execute()
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-sweep-tmp-'))
+    try {
+      await withSweepLock(server.app, () => sweepLeftovers(server.app, Date.now() + 2 * DAY, tmp))
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true })
+    }
+
+    t.platform.notices.modalAnswers = [true]
+    t.app.nav.open('/pages/bird/add')
+    const again = t.screen<AddBirdScreen>()
+    await t.settle()
+    await again.submit()
+    await t.settle()
+    expect(t.platform.notices.toastTexts.at(-1)).toBe('鸟类图片第 2 张、地域分布图第 1 张已过期，请重新选择')
+    expect([again.data.picList, again.data.geographicalPics]).toEqual([[first], []])
+    expect(t.platform.drafts.get(DRAFT_KEY)).toMatchObject({ picList: [first], geographicalPics: [] })
+    expect(await server.app.db.selectFrom('bird').select('id').where('chinese_name', '=', '秃鼻乌鸦').executeTakeFirst()).toBeUndefined()
+    expect(await server.app.files.find(second!)).toBeUndefined()
+
+    t.platform.picker.answers.push([png()])
+    await again.ChooseImageArea()
+    await again.submit()
+    await t.settle()
+    expect(t.platform.notices.toastTexts.at(-1)).toBe('添加成功')
     expect(t.platform.drafts.get(DRAFT_KEY)).toBe('')
   })
 

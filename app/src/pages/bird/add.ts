@@ -17,6 +17,9 @@ export type { AddBirdData } from './add-form.ts'
 /** Pictures leave the phone no longer than this on their long side. */
 const MAX_PICTURE_SIDE = 2560
 
+/** The save's answer when pictures it names are gone from the server. */
+const EXPIRED = 410
+
 /** The most pictures one pick may add. */
 const PICK_COUNT = 4
 
@@ -383,8 +386,17 @@ export class AddBirdScreen extends Screen<AddBirdData> {
       this.dropDraft()
       this.ui.toast({ title: '添加成功', icon: 'none' })
       this.nav.open('/pages/bird/list')
-    } else if (typeof reply.msg === 'string' && reply.msg) {
-      this.ui.toast({ title: reply.msg, icon: 'none' })
+    } else {
+      // Pictures uploaded long ago (a draft kept them by their paths) that the server has since swept: they leave the
+      // form, and the server's message says which to choose again.
+      if (reply.code === EXPIRED && Array.isArray(reply.missing)) this.dropPictures(reply.missing)
+      if (typeof reply.msg === 'string' && reply.msg) this.ui.toast({ title: reply.msg, icon: 'none' })
     }
+  }
+
+  private dropPictures(paths: unknown[]) {
+    const gone = new Set(paths)
+    this.data.picList = this.data.picList.filter((p) => !gone.has(p))
+    this.data.geographicalPics = this.data.geographicalPics.filter((p) => !gone.has(p))
   }
 }

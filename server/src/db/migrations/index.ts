@@ -8,6 +8,7 @@ import * as m017 from './017_sighting_client_id.ts'
 import * as m018 from './018_operators.ts'
 import * as m018f from './018_operators_feedback.ts'
 import * as m020idle from './020_session_idle.ts'
+import * as m020swept from './020_swept_uploads.ts'
 import * as m020usage from './020_usage_windows.ts'
 import * as m020names from './020_user_name_key.ts'
 import * as m022 from './022_sighting_edit_key.ts'
@@ -26,6 +27,7 @@ export const migrations = {
   '018_operators': m018,
   '018_operators_feedback': m018f,
   '020_session_idle': m020idle,
+  '020_swept_uploads': m020swept,
   '020_usage_windows': m020usage,
   '020_user_name_key': m020names,
   '022_sighting_edit_key': m022,

@@ -7,6 +7,13 @@ export interface StoredFileTable {
   created_at: string
 }
 
+/** A stored file the sweep removed because nothing named it: a later save that names it is told it expired. */
+export interface SweptFileTable {
+  path: string
+  swept_at: string
+}
+
 export interface FileTables {
   stored_file: StoredFileTable
+  swept_file: SweptFileTable
 }
