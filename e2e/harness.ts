@@ -49,7 +49,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (!executablePath) throw new Error(MISSING_CHROMIUM)
 
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-e2e-'))
-  const config = loadConfig({ DATA_DIR: dataDir, SEED: options.seed ?? 'demo', LOG_LEVEL: 'warn', APP_DIR, ...options.env })
+  // two threads for the recognition index, as the server tests have: the browser needs the rest
+  const config = loadConfig({ DATA_DIR: dataDir, SEED: options.seed ?? 'demo', LOG_LEVEL: 'warn', APP_DIR, INDEX_THREADS: '2', ...options.env })
   const app = await buildServer(config, { logger: false })
   await seedIfEmpty(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
