@@ -1,82 +1,34 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
 import sharp from 'sharp'
-import { startStack, visible, type Stack } from './harness.ts'
-import { BIRDS } from '../server/demo/data/birds.ts'
-import { CALL_SAMPLE_RATE, callSamples } from '../server/demo/calls.ts'
-import { drawBirdPicture } from '../server/demo/draw/pictures.ts'
+import { FIX, MAGPIE, startIdentificationStack, visible, type IdentificationStack } from './harness.ts'
 import { toGcj02 } from '../app/src/platform/browser/coordinates.ts'
+import type { MapListReply, SightingRecord } from '@pennaro/contract'
 
-const MAGPIE = BIRDS.find((b) => b.chineseName === '喜鹊')!
-// A fix in Beijing as the browser gives it (WGS-84).
-const FIX = { latitude: 39.909, longitude: 116.397 }
-
-/** 16-bit mono PCM in a WAV file: what Chromium's fake microphone plays. */
-function wav(samples: Int16Array, rate: number): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0)
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write('WAVEfmt ', 8)
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(rate, 24)
-  head.writeUInt32LE(rate * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36)
-  head.writeUInt32LE(data.length, 40)
-  return Buffer.concat([head, data])
-}
-
-let stack: Stack
+let stack: IdentificationStack
 let page: Page
 let dir: string
 let photo: string
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-ident-'))
-  const call = path.join(dir, 'call.wav')
-  fs.writeFileSync(call, wav(callSamples(MAGPIE), CALL_SAMPLE_RATE))
-  photo = path.join(dir, 'magpie.jpg')
-  fs.writeFileSync(photo, await drawBirdPicture(MAGPIE, 1))
-  stack = await startStack({
-    seed: 'demo',
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${call}`],
-    context: { permissions: ['geolocation', 'microphone'], geolocation: FIX },
-  })
-  await recognizerReady(fs.readFileSync(photo))
+  stack = await startIdentificationStack()
+  dir = stack.dir
+  photo = stack.photo
   page = await stack.newPage()
 })
 afterAll(async () => {
   await stack?.close()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
-
-/** The recognizer indexes the demo catalogue after the import. */
-async function recognizerReady(picture: Buffer) {
-  const until = Date.now() + 60_000
-  for (;;) {
-    const form = new FormData()
-    form.append('file', new Blob([picture as BlobPart], { type: 'image/jpeg' }), 'p.jpg')
-    const reply = await (await fetch(`${stack.origin}/qelv/baidu/check`, { method: 'POST', body: form })).json()
-    if (reply?.result?.[0]?.name === MAGPIE.chineseName) return
-    if (Date.now() > until) throw new Error(`the recognizer did not take the demo catalogue in: ${JSON.stringify(reply)}`)
-    await new Promise((r) => setTimeout(r, 300))
-  }
-}
 
 const route = (page: Page) => visible(page).getAttribute('data-route')
 
-async function sightings(): Promise<{ id: number; latitude: number; longitude: number }[]> {
+async function sightings(): Promise<MapListReply['result']> {
   return (await (await fetch(`${stack.origin}/qelv/uploadpicture/listApp`)).json()).result
 }
 
-async function sighting(id: number) {
+async function sighting(id: number): Promise<SightingRecord> {
   return (await (await fetch(`${stack.origin}/qelv/uploadpicture/info/${id}`)).json()).result
 }
 

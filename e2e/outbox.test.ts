@@ -1,73 +1,21 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startStack, type Stack } from './harness.ts'
-import { BIRDS } from '../server/demo/data/birds.ts'
-import { CALL_SAMPLE_RATE, callSamples } from '../server/demo/calls.ts'
-import { drawBirdPicture } from '../server/demo/draw/pictures.ts'
+import { FIX, MAGPIE, startIdentificationStack, visible, type IdentificationStack } from './harness.ts'
 import { toGcj02 } from '../app/src/platform/browser/coordinates.ts'
 
 // Identifications made with no network wait on the phone, survive a reload, and are sent once the network is back.
 
-const MAGPIE = BIRDS.find((b) => b.chineseName === '喜鹊')!
-const FIX = { latitude: 39.909, longitude: 116.397 }
-
-function wav(samples: Int16Array, rate: number): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0)
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write('WAVEfmt ', 8)
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(rate, 24)
-  head.writeUInt32LE(rate * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36)
-  head.writeUInt32LE(data.length, 40)
-  return Buffer.concat([head, data])
-}
-
-let stack: Stack
-let dir: string
+let stack: IdentificationStack
 let photo: string
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-outbox-'))
-  const call = path.join(dir, 'call.wav')
-  fs.writeFileSync(call, wav(callSamples(MAGPIE), CALL_SAMPLE_RATE))
-  photo = path.join(dir, 'magpie.jpg')
-  fs.writeFileSync(photo, await drawBirdPicture(MAGPIE, 1))
-  stack = await startStack({
-    seed: 'demo',
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${call}`],
-    context: { permissions: ['geolocation', 'microphone'], geolocation: FIX },
-  })
-  await recognizerReady(fs.readFileSync(photo))
+  stack = await startIdentificationStack()
+  photo = stack.photo
 }, 120_000)
-
-/** The recognizer indexes the demo catalogue after the import, its birds found by the detector; until then every photo ends in "识别失败". */
-async function recognizerReady(picture: Buffer) {
-  const until = Date.now() + 90_000
-  for (;;) {
-    const form = new FormData()
-    form.append('file', new Blob([picture as BlobPart], { type: 'image/jpeg' }), 'p.jpg')
-    const reply = await (await fetch(`${stack.origin}/qelv/baidu/check`, { method: 'POST', body: form })).json()
-    if (reply?.result?.[0]?.name === MAGPIE.chineseName) return
-    if (Date.now() > until) throw new Error(`the recognizer did not take the demo catalogue in: ${JSON.stringify(reply)}`)
-    await new Promise((r) => setTimeout(r, 300))
-  }
-}
 afterAll(async () => {
   await stack?.context.setOffline(false)
   await stack?.close()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
 
-const visible = (page: Page) => page.locator('.pn-screen:not(.pn-hidden)').last()
 const route = (page: Page) => visible(page).getAttribute('data-route')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last()
 const tabs = (page: Page) => page.locator('#app nav.pn-tabbar')

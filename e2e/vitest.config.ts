@@ -7,5 +7,6 @@ export default defineConfig({
     hookTimeout: 120000,
     // One browser and one server per file; files run one after another to keep the machine calm.
     fileParallelism: false,
+    env: { INDEX_THREADS: process.env.INDEX_THREADS ?? '2' },
   },
 })

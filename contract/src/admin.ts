@@ -26,6 +26,7 @@ export const AdminBirdRow = Type.Object({
   reviewedAt: Nullable(Type.String()),
 })
 export const AdminBirdList = Listed(AdminBirdRow)
+export type AdminBirdRow = Static<typeof AdminBirdRow>
 
 /** A bird as the console edits it: the app's record plus the codes behind its display texts. */
 export const AdminBird = Type.Composite([
@@ -54,6 +55,7 @@ export const AdminChoices = Result(
     genera: Type.Array(Type.Object({ ...Named, familyId: Type.Integer() })),
   }),
 )
+export type AdminChoices = Static<typeof AdminChoices>
 
 /** A sighting with its exact position, for operators only. */
 export const AdminSighting = Type.Object({
@@ -69,6 +71,7 @@ export const AdminSighting = Type.Object({
   savedAt: Type.String(),
 })
 export const AdminSightingList = Listed(AdminSighting)
+export type AdminSighting = Static<typeof AdminSighting>
 
 export const AdminArticleRow = Type.Object({
   id: Type.Integer(),
@@ -83,6 +86,7 @@ export const AdminArticleReply = Result(ArticleRecord)
 export const AdminArticleSaved = Changed(ArticleRecord)
 export const AdminAnnouncementList = Listed(AnnouncementRecord)
 export const AdminAnnouncementSaved = Changed(AnnouncementRecord)
+export type AdminArticleRow = Static<typeof AdminArticleRow>
 
 export const AdminAccount = Type.Object({
   id: Type.Integer(),
@@ -100,6 +104,7 @@ export const AdminAccount = Type.Object({
 export const AdminAccountList = Listed(AdminAccount)
 export const AdminAccountReply = Result(AdminAccount)
 export const AdminLocks = Type.Object({ code: Type.Integer(), list: Type.Array(Type.Object({ key: Type.String(), until: Type.String() })) })
+export type AdminAccount = Static<typeof AdminAccount>
 
 export const AdminFeedback = Type.Object({
   id: Type.Integer(),
@@ -113,6 +118,7 @@ export const AdminFeedback = Type.Object({
   handledBy: Nullable(Type.String()),
 })
 export const AdminFeedbackList = Listed(AdminFeedback)
+export type AdminFeedback = Static<typeof AdminFeedback>
 
 export const AuditEntry = Type.Object({
   id: Type.Integer(),

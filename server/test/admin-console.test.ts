@@ -40,6 +40,18 @@ describe('the console API', () => {
   const lastAudit = async () => (await call('GET', 'audit?limit=1')).body.list[0]
   const phoneNames = async () => ((await postJson(s, 'birds/list', { page: 1, limit: 100 })).body.page as any).list.map((b: any) => b.chineseName)
 
+  it.each(['users', 'feedback', 'birds', 'sightings', 'articles', 'announcements', 'audit'])(
+    'the %s list: a page past the end is empty and still tells the count, a whole page holds them all',
+    async (list) => {
+      const first = (await call('GET', `${list}?limit=1`)).body
+      expect((await call('GET', `${list}?limit=1&page=100000`)).body).toEqual({ code: 200, totalCount: first.totalCount, list: [] })
+      const all = (await call('GET', `${list}?limit=100`)).body
+      expect(all).toMatchObject({ code: 200, totalCount: first.totalCount })
+      expect(all.list).toHaveLength(Math.min(first.totalCount, 100))
+      expect(all.list.slice(0, 1)).toEqual(first.list)
+    },
+  )
+
   it('hiding a bird takes it out of the phone list, search and count at once; showing brings it back', async () => {
     const bird = cat.birds[0]!
     expect(await phoneNames()).toContain(bird.chineseName)

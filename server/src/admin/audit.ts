@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts'
 import type { Db } from '../db/index.ts'
 import type { Operator } from '../accounts/operator.ts'
 import { iso } from '../accounts/session.ts'
+import { countOver, pageOf } from '../db/paging.ts'
 
 import type { AuditEntry } from '@pennaro/contract'
 
@@ -41,13 +42,10 @@ export async function listAudit(
   if (q.action) base = base.where('action', '=', q.action)
   if (q.targetType) base = base.where('target_type', '=', q.targetType)
   if (q.targetId) base = base.where('target_id', '=', q.targetId)
-  const [rows, count] = await Promise.all([
-    base.selectAll().orderBy('id', 'desc').limit(q.limit).offset((q.page - 1) * q.limit).execute(),
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return {
-    totalCount: Number(count.n),
-    list: rows.map((r) => ({
+  const { list, totalCount } = await pageOf(
+    (offset) => base.selectAll().select(countOver).orderBy('id', 'desc').limit(q.limit).offset(offset).execute(),
+    () => base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n)),
+    q.page, q.limit, (r) => ({
       id: Number(r.id),
       at: r.at,
       operator: r.operator_name,
@@ -56,6 +54,7 @@ export async function listAudit(
       targetId: r.target_id,
       before: parsed(r.before_value),
       after: parsed(r.after_value),
-    })),
-  }
+    }),
+  )
+  return { totalCount, list }
 }

@@ -10,6 +10,7 @@ import { audit, listAudit } from '../admin/audit.ts'
 import { refuse } from '../errors.ts'
 import { MAX_ID, PageNumber } from '../http/schemas.ts'
 import { contains, inWriteTransaction } from '../db/catalogue.ts'
+import { countOver, pageOf } from '../db/paging.ts'
 import { adminRefusals } from './admin-refusals.ts'
 import { AdminAccountList, AdminAccountReply, AdminDone, AdminFeedbackList, AdminLocks, AuditList } from '@pennaro/contract'
 
@@ -77,12 +78,13 @@ export default async function adminAccountRoutes(instance: FastifyInstance) {
         ? base.where('mobile', '=', needle)
         : base.where(contains(app.engine, 'username', needle))
     }
-    const [rows, count] = await Promise.all([
-      base.select('id').orderBy('id').limit(q.limit).offset((q.page - 1) * q.limit).execute(),
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    ])
-    const list = await Promise.all(rows.map((r) => accountOf(app.db, Number(r.id))))
-    return { code: 200, totalCount: Number(count.n), list }
+    const { list: ids, totalCount } = await pageOf(
+      (offset) => base.select('id').select(countOver).orderBy('id').limit(q.limit).offset(offset).execute(),
+      () => base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n)),
+      q.page, q.limit, (r) => Number(r.id),
+    )
+    const list = await Promise.all(ids.map((id) => accountOf(app.db, id)))
+    return { code: 200, totalCount, list }
   })
 
   app.get('/users/:id', { schema: { params: Id, response: { 200: AdminAccountReply, ...adminRefusals } } }, async (request) => {
@@ -165,19 +167,16 @@ export default async function adminAccountRoutes(instance: FastifyInstance) {
     const q = request.query
     let base = app.db.selectFrom('feedback as f').leftJoin('app_user as u', 'u.id', 'f.user_id')
     if (q.handled !== undefined) base = base.where('f.handled_at', q.handled ? 'is not' : 'is', null)
-    const [rows, count] = await Promise.all([
-      base
+    const { list, totalCount } = await pageOf(
+      (offset) => base
         .select(['f.id', 'f.message', 'f.apptype', 'f.created_at', 'f.handled_at', 'f.handled_by', 'f.user_id', 'u.username'])
+        .select(countOver)
         .orderBy('f.id', 'desc')
         .limit(q.limit)
-        .offset((q.page - 1) * q.limit)
+        .offset(offset)
         .execute(),
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    ])
-    return {
-      code: 200,
-      totalCount: Number(count.n),
-      list: rows.map((r) => ({
+      () => base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n)),
+      q.page, q.limit, (r) => ({
         id: Number(r.id),
         message: r.message,
         apptype: r.apptype,
@@ -187,8 +186,9 @@ export default async function adminAccountRoutes(instance: FastifyInstance) {
         handled: r.handled_at !== null,
         handledAt: r.handled_at,
         handledBy: r.handled_by,
-      })),
-    }
+      }),
+    )
+    return { code: 200, totalCount, list }
   })
 
   app.post('/feedback/:id/handled', { schema: { params: Id, body: HandledBody, response: { 200: AdminDone, ...adminRefusals } } }, async (request) => {

@@ -21,6 +21,7 @@ import {
   PROTECTION,
 } from '../db/catalogue.ts'
 import { fileRows } from '../db/files.ts'
+import { countOver, pageOf } from '../db/paging.ts'
 import { adminRefusals } from './admin-refusals.ts'
 import { AdminBirdList, AdminBirdReply, AdminBirdSaved, AdminChoices, AdminDone } from '@pennaro/contract'
 
@@ -42,8 +43,8 @@ const ListQuery = Type.Object({
   review: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
 })
 const HiddenBody = Type.Object({ hidden: Type.Boolean() })
-// Every field is checked in words by readSaveBody, as for the phone's form.
-const EditBody = Type.Object({})
+// Any object: every field is checked in words by readSaveBody, as for the phone's form.
+const EditBody = Type.Record(Type.String(), Type.Unknown())
 
 type Trx = Kysely<Database>
 
@@ -89,19 +90,16 @@ export default async function adminCatalogueRoutes(instance: FastifyInstance) {
     if (q.from) base = base.where('b.operating_time', '>=', `${q.from} 00:00:00`)
     if (q.to) base = base.where('b.operating_time', '<=', `${q.to} 23:59:59`)
     if (q.hidden !== undefined) base = base.where('b.hidden', '=', q.hidden)
-    const [rows, count] = await Promise.all([
-      base
+    const { list, totalCount } = await pageOf(
+      (offset) => base
         .select(['b.id', 'b.chinese_name', 'b.english_name', 'b.user_id', 'b.operating_time', 'b.hidden', 'b.reviewed_at'])
+        .select(countOver)
         .orderBy('b.id', 'desc')
         .limit(q.limit)
-        .offset((q.page - 1) * q.limit)
+        .offset(offset)
         .execute(),
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    ])
-    return {
-      code: 200,
-      totalCount: Number(count.n),
-      list: rows.map((r) => ({
+      () => base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n)),
+      q.page, q.limit, (r) => ({
         id: Number(r.id),
         chineseName: r.chinese_name,
         englishName: r.english_name,
@@ -109,8 +107,9 @@ export default async function adminCatalogueRoutes(instance: FastifyInstance) {
         operatingTime: r.operating_time,
         hidden: Number(r.hidden) === 1,
         reviewedAt: r.reviewed_at,
-      })),
-    }
+      }),
+    )
+    return { code: 200, totalCount, list }
   })
 
   app.get('/birds/:id', { schema: { params: Id, response: { 200: AdminBirdReply, ...adminRefusals } } }, async (request) => {
@@ -120,7 +119,7 @@ export default async function adminCatalogueRoutes(instance: FastifyInstance) {
 
   app.put('/birds/:id', { schema: { params: Id, body: EditBody, response: { 200: AdminBirdSaved, ...adminRefusals } } }, async (request) => {
     const { id } = request.params
-    const body = request.body as Record<string, unknown>
+    const body = request.body
     try {
       return await change(request, async (trx, op) => {
         const before = found(await adminBird(trx, id))

@@ -11,6 +11,7 @@ import { contains, inWriteTransaction, localTimeText } from '../db/catalogue.ts'
 import { toAnnouncementRecord, toArticleRecord } from '../db/study.ts'
 import { GUEST_NAME } from '../db/sightings.ts'
 import { fileRows } from '../db/files.ts'
+import { countOver, pageOf } from '../db/paging.ts'
 import { adminRefusals } from './admin-refusals.ts'
 import {
   AdminAnnouncementList,
@@ -129,17 +130,18 @@ export default async function adminContentRoutes(instance: FastifyInstance) {
       hidden: Number(r.hidden) === 1,
       savedAt: r.saved_at,
     })
-    const offset = (q.page - 1) * q.limit
     if (corners) {
       // The box narrows it in the database; the polygon's own edge is drawn here.
+      const offset = (q.page - 1) * q.limit
       const all = (await select.execute()).filter((r) => insidePolygon(Number(r.longitude), Number(r.latitude), corners))
       return { code: 200, totalCount: all.length, list: all.slice(offset, offset + q.limit).map(shape) }
     }
-    const [rows, count] = await Promise.all([
-      select.limit(q.limit).offset(offset).execute(),
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    ])
-    return { code: 200, totalCount: Number(count.n), list: rows.map(shape) }
+    const { list, totalCount } = await pageOf(
+      (offset: number) => select.select(countOver).limit(q.limit).offset(offset).execute(),
+      () => base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n)),
+      q.page, q.limit, shape,
+    )
+    return { code: 200, totalCount, list }
   })
 
   const sightingOf = async (trx: Trx, id: number) =>
@@ -178,15 +180,13 @@ export default async function adminContentRoutes(instance: FastifyInstance) {
     let base = app.db.selectFrom('article')
     if (q.type) base = base.where('type', '=', q.type)
     if (q.q?.trim()) base = base.where(contains(app.engine, 'title', q.q.trim()))
-    const [rows, count] = await Promise.all([
-      base.select(['id', 'type', 'title', 'creator_time', 'reading_volume', 'url']).orderBy('id', 'desc').limit(q.limit).offset((q.page - 1) * q.limit).execute(),
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    ])
-    return {
-      code: 200,
-      totalCount: Number(count.n),
-      list: rows.map((r) => ({ id: Number(r.id), type: Number(r.type), title: r.title, creatorTime: r.creator_time, readingVolume: Number(r.reading_volume), url: r.url })),
-    }
+    const { list, totalCount } = await pageOf(
+      (offset) => base.select(['id', 'type', 'title', 'creator_time', 'reading_volume', 'url']).select(countOver).orderBy('id', 'desc').limit(q.limit).offset(offset).execute(),
+      () => base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n)),
+      q.page, q.limit,
+      (r) => ({ id: Number(r.id), type: Number(r.type), title: r.title, creatorTime: r.creator_time, readingVolume: Number(r.reading_volume), url: r.url }),
+    )
+    return { code: 200, totalCount, list }
   })
 
   const articleOf = async (trx: Trx, id: number) => {
@@ -246,11 +246,13 @@ export default async function adminContentRoutes(instance: FastifyInstance) {
   // --- Announcements --------------------------------------------------------------------------------------
   app.get('/announcements', { schema: { querystring: PageQuery, response: { 200: AdminAnnouncementList, ...adminRefusals } } }, async (request) => {
     const q = request.query
-    const [rows, count] = await Promise.all([
-      app.db.selectFrom('announcement').selectAll().orderBy('id', 'desc').limit(q.limit).offset((q.page - 1) * q.limit).execute(),
-      app.db.selectFrom('announcement').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    ])
-    return { code: 200, totalCount: Number(count.n), list: rows.map(toAnnouncementRecord) }
+    const base = app.db.selectFrom('announcement')
+    const { list, totalCount } = await pageOf(
+      (offset: number) => base.selectAll().select(countOver).orderBy('id', 'desc').limit(q.limit).offset(offset).execute(),
+      () => base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n)),
+      q.page, q.limit, toAnnouncementRecord,
+    )
+    return { code: 200, totalCount, list }
   })
 
   const announcementOf = async (trx: Trx, id: number) => {

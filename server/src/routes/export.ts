@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Type, type Static, type TObject } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from '@sinclair/typebox'
 import { Refused } from '../http/schemas.ts'
 import { refuse } from '../errors.ts'
 import { GUEST_NAME } from '../db/sightings.ts'
@@ -57,7 +57,7 @@ async function filterOf(app: FastifyInstance, q: AdminQuery, operator: boolean):
     filter.userid = user === GUEST_NAME ? '0' : row ? String(row.id) : '-'
   }
   if (!operator) return { ...filter, hidden: 0 }
-  if (q.hidden !== undefined) filter.hidden = q.hidden as 0 | 1
+  if (q.hidden !== undefined) filter.hidden = q.hidden === 1 ? 1 : 0
   if (q.bbox) filter.box = numbers(q.bbox) as [number, number, number, number]
   if (q.polygon) {
     const corners = q.polygon.split(';').map((p) => numbers(p) as [number, number])
@@ -69,10 +69,12 @@ async function filterOf(app: FastifyInstance, q: AdminQuery, operator: boolean):
   return filter
 }
 
-function downloads(app: FastifyInstance, query: TObject, exact: boolean, refusals: Record<number, unknown>) {
+// The public query is the operators' without their own fields, so either reads as the operators' form. A download
+// is a stream, which no reply schema describes: the route says its query's type itself.
+function downloads(app: FastifyInstance, query: typeof PublicQuery | typeof AdminQuery, exact: boolean, refusals: Record<number, typeof Refused>) {
   for (const [file, format] of FORMATS) {
-    app.get(`/export/${file}`, { schema: { querystring: query, response: refusals } }, async (request: FastifyRequest, reply: FastifyReply) => {
-      const filter = await filterOf(app, request.query as AdminQuery, exact)
+    app.get<{ Querystring: AdminQuery }>(`/export/${file}`, { schema: { querystring: query, response: refusals } }, async (request, reply) => {
+      const filter = await filterOf(app, request.query, exact)
       const mediaBase = `${request.protocol}://${request.host}/qelv/`
       const like = app.engine === 'postgres' ? 'ilike' : 'like'
       return reply
