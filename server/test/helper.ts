@@ -86,7 +86,8 @@ export async function startServer(overrides: Partial<Config> = {}, options: Buil
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-test-'))
   const database = await freshDatabase()
   const config: Config = {
-    ...loadConfig({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'silent', APP_DIR: '', ADMIN_DIR: '', DATABASE_URL: database.url, INDEX_THREADS: process.env.INDEX_THREADS }),
+    // many test servers run at once: each builds its recognition index on two threads unless told otherwise
+    ...loadConfig({ DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'silent', APP_DIR: '', ADMIN_DIR: '', DATABASE_URL: database.url, INDEX_THREADS: process.env.INDEX_THREADS || '2' }),
     ...overrides,
   }
   const app = await buildServer(config, options)
