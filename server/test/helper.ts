@@ -78,7 +78,18 @@ export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<v
   await run(`create database ${name} encoding 'UTF8' lc_collate 'C' lc_ctype 'C' template template0`)
   const url = new URL(admin)
   url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) }
+  const drop = async () => {
+    // An autovacuum worker on the database cannot be ended by a role that is no superuser (42501); it soon ends itself.
+    for (let tries = 1; ; tries++) {
+      try {
+        return await run(`drop database if exists ${name} with (force)`)
+      } catch (e) {
+        if ((e as { code?: string }).code !== '42501' || tries === 50) throw e
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+    }
+  }
+  return { url: url.toString(), drop }
 }
 
 /** The real server on a free port over a fresh database and a temporary data directory. */

@@ -1,13 +1,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { drawBirdPicture } from '../demo/draw/pictures.ts'
 import { freshDatabase, listFiles, post, postJson } from './helper.ts'
 import { startProcess, type ServerProcess } from './processes.ts'
-import { bird, editedPhoto, eventually, postFile } from './recognition-fixtures.ts'
+import { bird, eventually, postFile } from './recognition-fixtures.ts'
+import { birdOn } from './real-photos.ts'
 
 // Three server processes on one PostgreSQL database and one data directory, each step of a user's day sent to a
 // different one: what one server decides, the others honour.
@@ -135,8 +135,8 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('three servers on one PostgreSQL
   it('a bird saved through C is found by A\'s list and recognised by B', async () => {
     const user = await newUser()
     const session = (await login(C, user.username, user.password)).body.result
-    // Mirrored, so it is a picture of its own and not one of the demo heron's.
-    const picture = await sharp(await drawBirdPicture(bird('canglu'), 2)).flop().jpeg({ quality: 90 }).toBuffer()
+    // A real photograph of a bird the demo has no picture of: matching sees through a mirrored demo drawing.
+    const picture = await birdOn('lark', 'rocket', { height: 0.85, at: [0.5, 0.5] })
     const url = (await postFile(`${C.api}storage/upload`, picture, 'p.jpg')).body.url
     const taxon = await db.selectFrom('bird').select(['order_id', 'family_id', 'genus_id']).orderBy('id').executeTakeFirstOrThrow()
     const saved = await json(C, 'birds/save', { chineseName: '三服鹭', birdsHead: taxon.order_id, family: taxon.family_id, belong: taxon.genus_id, picList: [url], userId: user.username }, session.token)
@@ -145,7 +145,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('three servers on one PostgreSQL
     const list = await form(A, 'birds/list', { page: 1, limit: 20, chineseName: '三服鹭' })
     expect(list.body.page.list.map((b: { chineseName: string }) => b.chineseName)).toEqual(['三服鹭'])
 
-    const query = await editedPhoto(picture, { keep: [0.7, 0.7], at: [0.3, 0.6], brightness: 1.1, half: true })
+    const query = await birdOn('lark', 'coffee', { height: 0.5, at: [0.5, 0.5] })
     const names = (r: { body: any }) => (r.body.result ?? []).map((c: { name: string }) => c.name) as string[]
     const recognised = await eventually(() => postFile(`${B.api}baidu/check`, query), (r) => names(r)[0] === '三服鹭')
     expect(names(recognised)[0]).toBe('三服鹭')
