@@ -91,6 +91,9 @@ export function openDatabase(url: string): OpenedDb {
     // An idle connection ended by the database (a restart, a dropped connection) is replaced on the next query;
     // unheard, its error would end the process.
     pool.on('error', () => {})
+    // The same for a connection that is checked out but idle, such as one holding an advisory lock: the query that
+    // uses it next fails with the error, and the pool drops it when it comes back.
+    pool.on('connect', (client) => client.on('error', () => {}))
     const readVersion = async (scope: VersionScope) => {
       const { rows } = await pool.query({ name: 'catalogue_version', text: `${VERSION_SQL}$1`, values: [scope] })
       return Number(rows[0]?.version ?? 0)
