@@ -103,13 +103,13 @@ for (let i = 0; i < 300; i++) {
 }
 console.log(`birds/list alone: p50 ${quantile(idle, 0.5)} ms, p99 ${quantile(idle, 0.99)} ms`)
 
-const onWorker = SoundWorkers.prototype.fingerprint
+const onWorker = SoundWorkers.prototype.hear
 const onMain: typeof onWorker = () => Promise.reject(new Error('off'))
 // warm both paths (worker start, the mp3 decoder, the catalogue's index) before anything is timed
 await checkSound()
 for (let round = 1; round <= ROUNDS; round++) {
   for (const [label, fn] of [['worker threads', onWorker], ['main thread', onMain]] as const) {
-    SoundWorkers.prototype.fingerprint = fn
+    SoundWorkers.prototype.hear = fn
     const r = await measure()
     console.log(
       `round ${round}, recordings on the ${label}: birds/list p50 ${r.p50} ms, p99 ${r.p99} ms, max ${r.max} ms (${r.cheap} asked); ` +
@@ -117,7 +117,7 @@ for (let round = 1; round <= ROUNDS; round++) {
     )
   }
 }
-SoundWorkers.prototype.fingerprint = onWorker
+SoundWorkers.prototype.hear = onWorker
 
 const closing = app.close()
 app.server.closeAllConnections()

@@ -15,7 +15,7 @@ describe('the recording workers', () => {
     const script = `
       import fs from 'node:fs'
       import { SoundWorkers } from ${JSON.stringify(SRC)}
-      const print = await new SoundWorkers().fingerprint(fs.readFileSync(${JSON.stringify(MP3)}), 'audio/mpeg')
+      const { print } = await new SoundWorkers().hear({ bytes: fs.readFileSync(${JSON.stringify(MP3)}), mime: 'audio/mpeg' })
       console.log(print.hashes.length)
     `
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-workers-'))

@@ -111,6 +111,17 @@ const KERNEL = Float32Array.from({ length: HALF * TABLE_STEPS + 2 }, (_, i) => {
   return sinc * (0.5 + 0.5 * Math.cos((Math.PI * x) / HALF))
 })
 
+const tap = (distance: number, cutoff: number) => {
+  const x = distance * cutoff * TABLE_STEPS
+  const at = x | 0
+  return KERNEL[at]! + (KERNEL[at + 1]! - KERNEL[at]!) * (x - at)
+}
+
+/** the most output phases a rate pair may have for its taps to be worked out once; others are worked out per sample */
+const MAX_PHASES = 4096
+
+const gcd = (a: number, b: number): number => (b ? gcd(b, a % b) : a)
+
 /** Resamples with a windowed-sinc low-pass, so content above the new Nyquist rate does not fold back. */
 export function resample(input: Samples, rate = ANALYSIS_RATE): Float32Array {
   const { data, sampleRate } = input
@@ -120,20 +131,57 @@ export function resample(input: Samples, rate = ANALYSIS_RATE): Float32Array {
   const cutoff = Math.min(1, ratio) * 0.95
   const reach = HALF / cutoff
   const step = 1 / ratio
-  for (let i = 0; i < out.length; i++) {
+  // one tap at a time, clipped to the input: at the ends, and for rates with too many phases for a table
+  const slow = (i: number) => {
     const centre = i * step
     const first = Math.max(0, Math.ceil(centre - reach))
     const last = Math.min(data.length - 1, Math.floor(centre + reach))
     let sum = 0
     let norm = 0
     for (let j = first; j <= last; j++) {
-      const x = Math.abs(j - centre) * cutoff * TABLE_STEPS
-      const at = x | 0
-      const k = KERNEL[at]! + (KERNEL[at + 1]! - KERNEL[at]!) * (x - at)
+      const k = tap(Math.abs(j - centre), cutoff)
       sum += data[j]! * k
       norm += k
     }
-    out[i] = norm ? sum / norm : 0
+    return norm ? sum / norm : 0
+  }
+  const g = gcd(rate, sampleRate)
+  const up = rate / g
+  const down = sampleRate / g
+  if (!Number.isInteger(up) || !Number.isInteger(down) || up > MAX_PHASES) {
+    for (let i = 0; i < out.length; i++) out[i] = slow(i)
+    return out
+  }
+  // output i lies at (i / up) * down + (i % up) * down / up: every up outputs, the same taps come back, so they are
+  // weighed once per phase (the most time the resampler takes was this weighing)
+  const span = Math.floor(2 * reach) + 2
+  const weights = new Float64Array(up * span)
+  const firsts = new Int32Array(up)
+  const counts = new Int32Array(up)
+  for (let p = 0; p < up; p++) {
+    const centre = (p * down) / up
+    const first = Math.ceil(centre - reach)
+    const last = Math.floor(centre + reach)
+    let norm = 0
+    for (let j = first; j <= last; j++) norm += tap(Math.abs(j - centre), cutoff)
+    for (let j = first; j <= last; j++) weights[p * span + j - first] = norm ? tap(Math.abs(j - centre), cutoff) / norm : 0
+    firsts[p] = first
+    counts[p] = last - first + 1
+  }
+  for (let i = 0, base = 0, p = 0; i < out.length; i++) {
+    const first = base + firsts[p]!
+    const n = counts[p]!
+    if (first < 0 || first + n > data.length) out[i] = slow(i)
+    else {
+      let sum = 0
+      const w = p * span
+      for (let j = 0; j < n; j++) sum += data[first + j]! * weights[w + j]!
+      out[i] = sum
+    }
+    if (++p === up) {
+      p = 0
+      base += down
+    }
   }
   return out
 }

@@ -64,6 +64,30 @@ interface Peak {
   v: number
 }
 
+/** The k-th smallest of `list` (which it reorders), as list.sort()[k] would give it, in linear time. */
+function select(list: Float32Array, k: number): number {
+  let lo = 0
+  let hi = list.length - 1
+  while (hi > lo) {
+    const pivot = list[(lo + hi) >> 1]!
+    let i = lo
+    let j = hi
+    while (i <= j) {
+      while (list[i]! < pivot) i++
+      while (list[j]! > pivot) j--
+      if (i <= j) {
+        const x = list[i]!
+        list[i++] = list[j]!
+        list[j--] = x
+      }
+    }
+    if (k <= j) hi = j
+    else if (k >= i) lo = i
+    else return list[k]!
+  }
+  return list[k]!
+}
+
 function peaks(samples: Float32Array): Peak[] {
   const { frames, bins, power } = spectrogram(samples)
   if (!frames) return []
@@ -73,8 +97,7 @@ function peaks(samples: Float32Array): Peak[] {
   const column = new Float32Array(frames)
   for (let b = 0; b < bins; b++) {
     for (let f = 0; f < frames; f++) column[f] = power[f * bins + b]!
-    column.sort()
-    floor[b] = column[Math.floor(frames * FLOOR_QUANTILE)]!
+    floor[b] = select(column, Math.floor(frames * FLOOR_QUANTILE))
   }
   let top = -Infinity
   for (let i = 0; i < power.length; i++) if (power[i]! > top) top = power[i]!
@@ -102,12 +125,16 @@ function peaks(samples: Float32Array): Peak[] {
       if (isMax) found.push({ t: f, f: b + LOW_BIN, v: v - floor[b]! })
     }
   }
-  // the strongest few per block keep the density even whatever the level
+  // the strongest few per block keep the density even whatever the level; found is in order of time
   const kept: Peak[] = []
-  for (let start = 0; start < frames; start += BLOCK) {
-    const block = found.filter((p) => p.t >= start && p.t < start + BLOCK)
+  for (let from = 0; from < found.length; ) {
+    const start = found[from]!.t - (found[from]!.t % BLOCK)
+    let to = from
+    while (to < found.length && found[to]!.t < start + BLOCK) to++
+    const block = found.slice(from, to)
     block.sort((a, b) => b.v - a.v)
     kept.push(...block.slice(0, PEAKS_PER_BLOCK))
+    from = to
   }
   return kept.sort((a, b) => a.t - b.t || a.f - b.f)
 }
@@ -134,6 +161,23 @@ export function fingerprint(samples: Float32Array): Fingerprint {
   return { hashes: Uint32Array.from(hashes), times: Uint32Array.from(times) }
 }
 
+/** A CallIndex's arrays, in memory that worker threads share: handed to one, they are not copied. */
+export interface CallIndexParts {
+  starts: Uint32Array
+  owners: Uint32Array
+  times: Uint16Array
+  ends: Uint32Array
+  size: number
+}
+
+const shared = <T>(make: new (buffer: SharedArrayBuffer) => T, bytes: number) => new make(new SharedArrayBuffer(bytes))
+
+// a vote's offset is the call's frame less the recording's, moved up by this: both are under a minute of frames
+const OFFSET_ZERO = 32768
+const OFFSETS = 1 << 16
+/** votes per offset while one call's are counted; cleared after each (offset o is at o + 1, so o - 1 is too) */
+const tally = new Uint32Array(OFFSETS + 2)
+
 /** Every fingerprint of the catalogue, by hash for lookup. */
 export class CallIndex {
   private constructor(
@@ -148,14 +192,14 @@ export class CallIndex {
 
   static build(prints: Fingerprint[]): CallIndex {
     // a counting sort by hash: no limit on the number of postings, and a lookup is two reads
-    const starts = new Uint32Array(HASH_SPACE + 1)
+    const starts = shared(Uint32Array, (HASH_SPACE + 1) * 4)
     for (const p of prints) for (const h of p.hashes) starts[h + 1]!++
     for (let h = 0; h < HASH_SPACE; h++) starts[h + 1]! += starts[h]!
     const n = starts[HASH_SPACE]!
-    const owners = new Uint32Array(n)
-    const times = new Uint16Array(n)
+    const owners = shared(Uint32Array, n * 4)
+    const times = shared(Uint16Array, n * 2)
     const next = starts.slice(0, HASH_SPACE)
-    const ends = new Uint32Array(prints.length)
+    const ends = shared(Uint32Array, prints.length * 4)
     prints.forEach((p, owner) => {
       for (let i = 0; i < p.hashes.length; i++) {
         const at = next[p.hashes[i]!]!++
@@ -167,68 +211,78 @@ export class CallIndex {
     return new CallIndex(starts, owners, times, ends, prints.length)
   }
 
+  /** The index over arrays that another thread built (its `parts`). */
+  static from(parts: CallIndexParts): CallIndex {
+    return new CallIndex(parts.starts, parts.owners, parts.times, parts.ends, parts.size)
+  }
+
+  get parts(): CallIndexParts {
+    return { starts: this.starts, owners: this.owners, times: this.times, ends: this.ends, size: this.size }
+  }
+
   /**
    * For each fingerprint that shares hashes with the query: how far the most hashes agreeing on one time offset
    * (±1 frame) stand above what chance gives it, in standard deviations. Chance spreads a fingerprint's shared
    * hashes evenly over every offset, so a long call that shares many by chance is not preferred for it.
    */
   match(query: Fingerprint): Map<number, number> {
-    // every vote as (fingerprint, offset) in one number, sorted: equal votes and neighbouring offsets lie side by side
-    let keys = new Float64Array(1 << 16)
-    let n = 0
-    const span = 1 << 16
+    const { starts, owners, times } = this
+    // the votes, put in order of their fingerprint by counting (two passes over the postings): then each
+    // fingerprint's offsets are tallied on their own, with no sort
+    const first = new Uint32Array(this.size + 1)
     let queryEnd = 0
     for (let i = 0; i < query.hashes.length; i++) {
       const h = query.hashes[i]!
       if (h >= HASH_SPACE) continue
       const t = query.times[i]!
       if (t > queryEnd) queryEnd = t
-      const end = this.starts[h + 1]!
-      let p = this.starts[h]!
+      const end = starts[h + 1]!
+      const p = starts[h]!
       if (end - p > MAX_POSTINGS) continue
-      if (n + end - p > keys.length) {
-        const grown = new Float64Array(Math.max(keys.length * 2, n + end - p))
-        grown.set(keys.subarray(0, n))
-        keys = grown
-      }
-      for (; p < end; p++) keys[n++] = this.owners[p]! * span + (this.times[p]! - t + 32768)
+      for (let q = p; q < end; q++) first[owners[q]! + 1]!++
     }
-    const sorted = keys.subarray(0, n).sort()
+    for (let o = 0; o < this.size; o++) first[o + 1]! += first[o]!
+    const offsets = new Uint16Array(first[this.size]!)
+    const next = first.slice(0, this.size)
+    for (let i = 0; i < query.hashes.length; i++) {
+      const h = query.hashes[i]!
+      if (h >= HASH_SPACE) continue
+      const end = starts[h + 1]!
+      const p = starts[h]!
+      if (end - p > MAX_POSTINGS) continue
+      const shift = OFFSET_ZERO - query.times[i]!
+      for (let q = p; q < end; q++) offsets[next[owners[q]!]!++] = times[q]! + shift
+    }
     const sure = new Map<number, number>()
-    // one fingerprint's votes at a time: its runs of equal offsets, the best three neighbouring ones, its total
-    let at = 0
-    while (at < n) {
-      const owner = Math.floor(sorted[at]! / span)
-      const ownerEnd = (owner + 1) * span
-      let total = 0
+    for (let owner = 0; owner < this.size; owner++) {
+      const from = first[owner]!
+      const to = first[owner + 1]!
+      if (from === to) continue
+      for (let k = from; k < to; k++) tally[offsets[k]! + 1]!++
+      // the best window of three neighbouring offsets, centred on one that has votes
       let best = 0
-      // the last two runs: offset and count
-      let o1 = -10
-      let c1 = 0
-      let o2 = -10
-      let c2 = 0
-      while (at < n && sorted[at]! < ownerEnd) {
-        const key = sorted[at]!
-        let count = 0
-        while (at < n && sorted[at] === key) {
-          count++
-          at++
-        }
-        total += count
-        const offset = key - owner * span
-        // runs at offset - 1 and offset - 2 may be the last two: the window [offset - 1, offset + 1] is scored at
-        // offset, and a window centred on offset - 1 is scored when offset arrives as its right neighbour
-        const left = o1 === offset - 1 ? c1 : 0
-        const farLeft = o1 === offset - 2 ? c1 : o2 === offset - 2 ? c2 : 0
-        best = Math.max(best, count + left, (left ? left + count + farLeft : 0), count)
-        o2 = o1
-        c2 = c1
-        o1 = offset
-        c1 = count
+      for (let k = from; k < to; k++) {
+        const o = offsets[k]! + 1
+        const votes = tally[o - 1]! + tally[o]! + tally[o + 1]!
+        if (votes > best) best = votes
       }
+      for (let k = from; k < to; k++) tally[offsets[k]! + 1] = 0
+      const total = to - from
       const expected = (3 * total) / (queryEnd + this.ends[owner]! + 1)
       sure.set(owner, (best - expected) / Math.sqrt(expected + 1))
     }
     return sure
   }
+}
+
+/** The fingerprints that stand out most for a recording, best first: `sure` as CallIndex.match gives it. */
+export interface Votes {
+  owners: Uint32Array
+  sure: Float64Array
+}
+
+/** The `most` best of match's answer, best first (equal ones in the order of their fingerprints). */
+export function ranked(sure: Map<number, number>, most: number): Votes {
+  const list = [...sure].sort((a, b) => b[1] - a[1]).slice(0, most)
+  return { owners: Uint32Array.from(list, (e) => e[0]), sure: Float64Array.from(list, (e) => e[1]) }
 }

@@ -5,9 +5,9 @@ import type { CatalogueIndex, Owned } from './catalogue-index.ts'
 import { decodePicture, photoViews } from './image.ts'
 import { birdFinder, type BirdFinder } from './bird-finder.ts'
 import { BIRD_LEAST, BIRD_SEEN } from './detector.ts'
-import { fingerprint, type Fingerprint } from './fingerprint.ts'
+import { fingerprint, ranked, type CallIndex, type Fingerprint } from './fingerprint.ts'
 import { readRecording } from './audio.ts'
-import { SoundWorkers } from './sound-workers.ts'
+import { SoundWorkers, type Heard } from './sound-workers.ts'
 import {
   BIRD_NOT_KNOWN, MAX_CANDIDATES, NO_BIRD_IN_PHOTO, PREPARING, type PhotoReply, type Recognizer, type SoundReply,
 } from './recognizer.ts'
@@ -35,6 +35,8 @@ const SOUND_EXCESS = 7
 const SOUND_SURE = 15
 /** each further SOUND_SCALE halve the distance to 1 */
 const SOUND_SCALE = 12
+/** the calls a worker sends back for a recording: the background's rank, and enough above it for every candidate */
+const VOTES_KEPT = 64
 /** how long a request waits for the index after a start before it is told to come back */
 const READY_WAIT_MS = 1000
 
@@ -96,15 +98,24 @@ export class LocalRecognizer implements Recognizer {
   }
 
   async sound(bytes: Buffer, mime: string): Promise<SoundReply> {
-    const print = await this.soundPrint(bytes, mime)
+    // voted in the index as it is when the recording comes; one that comes before the index is ready is voted
+    // once it is, unless it holds no sound to vote with
+    let snapshot = this.index.isReady ? this.index.snapshot : undefined
+    const heard = await this.hear({ bytes, mime }, snapshot?.callIndex)
+    const { print } = heard
+    let { votes } = heard
     if (!print.hashes.length) refuse(404, '录音中没有听到清晰的声音，请靠近鸟儿重新录音')
-    await this.indexReady()
-    const { calls, callIndex } = this.index.snapshot
-    const ranked = [...callIndex.match(print)].sort((a, b) => b[1] - a[1])
-    const background = ranked[BACKGROUND_RANK]?.[1] ?? 0
-    const scored = ranked
-      .filter(([, sure]) => sure - background >= SOUND_EXCESS)
-      .map(([at, sure]) => ({ at, score: Math.max(0.01, soundScore(sure - background)) }))
+    if (!snapshot || !votes) {
+      await this.indexReady()
+      snapshot = this.index.snapshot
+      votes = (await this.hear({ print }, snapshot.callIndex)).votes
+    }
+    const { calls } = snapshot
+    const background = votes!.sure[BACKGROUND_RANK] ?? 0
+    const scored: { at: number; score: number }[] = []
+    votes!.sure.forEach((sure, k) => {
+      if (sure - background >= SOUND_EXCESS) scored.push({ at: votes!.owners[k]!, score: Math.max(0.01, soundScore(sure - background)) })
+    })
     const found = bySpecies(calls, scored)
     if (!found.length) refuse(404, '没有识别出这段录音中的鸟类')
     const results = await Promise.all(
@@ -116,13 +127,17 @@ export class LocalRecognizer implements Recognizer {
     return { code: 200, results }
   }
 
-  /** The recording's fingerprint, worked out on a worker thread; on this one only should the worker fail. */
-  private async soundPrint(bytes: Buffer, mime: string): Promise<Fingerprint> {
+  /**
+   * The recording's fingerprint and its votes in `index`, worked out on a worker thread; on this one only should
+   * the worker fail.
+   */
+  private async hear(recording: { bytes: Buffer; mime: string } | { print: Fingerprint }, index?: CallIndex): Promise<Heard> {
     try {
-      return await this.sounds.fingerprint(bytes, mime)
+      return await this.sounds.hear(recording, index, VOTES_KEPT)
     } catch (err) {
       if (err instanceof Refusal) throw err
-      return fingerprint(await readRecording(bytes, mime))
+      const print = 'print' in recording ? recording.print : fingerprint(await readRecording(recording.bytes, recording.mime))
+      return { print, votes: index && print.hashes.length ? ranked(index.match(print), VOTES_KEPT) : undefined }
     }
   }
 

@@ -1,23 +1,33 @@
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { Refusal } from '../errors.ts'
-import type { Fingerprint } from './fingerprint.ts'
+import type { CallIndex, Fingerprint, Votes } from './fingerprint.ts'
 import { serving } from './demand.ts'
 
+/** What a worker made of a recording: its fingerprint, and with an index, the calls it votes for. */
+export interface Heard {
+  print: Fingerprint
+  votes?: Votes
+}
+
 interface Pending {
-  resolve: (print: Fingerprint) => void
+  resolve: (heard: Heard) => void
   reject: (err: Error) => void
 }
 
 interface Slot {
   worker: Worker
   pending: Map<number, Pending>
+  /** the call index this worker was last given: its jobs vote in it */
+  index?: CallIndex
 }
 
 /**
- * A few long-lived worker threads that turn recordings into fingerprints: decoding and resampling a large
- * recording takes the better part of a second, which on the main thread would stall every other request.
- * Workers start on first use; one that dies fails its jobs and is replaced on the next.
+ * A few long-lived worker threads that turn recordings into fingerprints and vote them in the call index:
+ * decoding and resampling a large recording takes the better part of a second, and voting a long one in a large
+ * catalogue a good part of one, which on the main thread would stall every other request. The index lives in
+ * shared memory and is handed to a worker once per build of it, never copied. Workers start on first use; one
+ * that dies fails its jobs and is replaced on the next.
  */
 export class SoundWorkers {
   private readonly slots: (Slot | undefined)[]
@@ -27,16 +37,27 @@ export class SoundWorkers {
     this.slots = new Array(size).fill(undefined)
   }
 
-  fingerprint(bytes: Buffer, mime: string): Promise<Fingerprint> {
+  /**
+   * The recording's fingerprint and, given an index, the `most` calls of it it votes for best, worked out on a
+   * worker thread. A fingerprint made before (of a recording that came while the index was not ready) is voted as
+   * it is.
+   */
+  hear(recording: { bytes: Buffer; mime: string } | { print: Fingerprint }, index?: CallIndex, most = 0): Promise<Heard> {
     const slot = this.slot()
     const id = this.next++
+    if (index && slot.index !== index) {
+      slot.worker.postMessage({ index: index.parts })
+      slot.index = index
+    }
+    const vote = index ? most : 0
     return serving(
-      new Promise<Fingerprint>((resolve, reject) => {
+      new Promise<Heard>((resolve, reject) => {
         slot.pending.set(id, { resolve, reject })
-      // a job under way keeps the process alive until its answer comes back
-      slot.worker.ref()
+        // a job under way keeps the process alive until its answer comes back
+        slot.worker.ref()
+        if ('print' in recording) slot.worker.postMessage({ id, print: recording.print, vote })
         // a copy: the request's buffer may share its memory with others
-        slot.worker.postMessage({ id, mime, bytes: new Uint8Array(bytes) })
+        else slot.worker.postMessage({ id, mime: recording.mime, bytes: new Uint8Array(recording.bytes), vote })
       }),
     )
   }
@@ -58,12 +79,12 @@ export class SoundWorkers {
   private start(at: number): Slot {
     const worker = new Worker(new URL('./sound-worker.mjs', import.meta.url))
     const slot: Slot = { worker, pending: new Map() }
-    worker.on('message', (m: { id: number; print?: Fingerprint; error?: string; status?: Refusal['status']; msg?: string }) => {
+    worker.on('message', (m: { id: number; print?: Fingerprint; votes?: Votes; error?: string; status?: Refusal['status']; msg?: string }) => {
       const job = slot.pending.get(m.id)
       slot.pending.delete(m.id)
       if (!slot.pending.size) slot.worker.unref()
       if (!job) return
-      if (m.print) job.resolve(m.print)
+      if (m.print) job.resolve({ print: m.print, votes: m.votes })
       else if (m.status && m.msg) job.reject(new Refusal(m.status, m.msg))
       else job.reject(new Error(m.error ?? 'recording not analysed'))
     })
