@@ -1,6 +1,7 @@
 // The local recogniser at 1,000 species that this benchmark draws and synthesises itself: index build (on
 // INDEX_THREADS threads, default all cores but one) and reuse after a restart, ms per photo and per call, top-1
-// over transformed pictures and noisy call excerpts. REAL=0 leaves out the real photographs.
+// over transformed pictures and noisy call excerpts. REAL=0 leaves out the real photographs; PHOTOS=0 leaves out
+// pictures altogether (none drawn, none indexed), for the calls alone.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -18,6 +19,7 @@ import { drawBirdPicture } from '../server/demo/draw/pictures.ts'
 import { encodeMp3Many } from '../server/demo/mp3.ts'
 import { CatalogueIndex } from '../server/src/recognition/catalogue-index.ts'
 import { LocalRecognizer } from '../server/src/recognition/local.ts'
+import { SoundWorkers } from '../server/src/recognition/sound-workers.ts'
 import { defaultThreads } from '../server/src/recognition/describe.ts'
 import { realPhotoBench } from './_real-photos.ts'
 import { realCallBench } from './_real-calls.ts'
@@ -103,6 +105,61 @@ const ms = (t: number) => `${Math.round(performance.now() - t)} ms`
 const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(1)} %`
 const quantile = (list: number[], q: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * q))]!
 
+/** The longest the event loop went without a turn, from now until the answer is awaited. */
+function stallProbe(): () => Promise<number> {
+  let last = performance.now()
+  let longest = 0
+  const tick = () => {
+    const now = performance.now()
+    longest = Math.max(longest, now - last)
+    last = now
+  }
+  const timer = setInterval(tick, 1)
+  return async () => {
+    // one more turn, to take in a stall that lasts until the end
+    await new Promise((resolve) => setTimeout(resolve, 1))
+    tick()
+    clearInterval(timer)
+    return longest
+  }
+}
+
+/**
+ * A minute of calls, one after another with noise at 10 dB, as a long recording dense with landmarks: the time it
+ * takes, and the longest the event loop is held meanwhile, with the work on the recording workers and, to compare,
+ * with it on the main thread (the workers made to fail, so the recogniser falls back).
+ */
+async function longRecording(recognizer: LocalRecognizer, recordings: Int16Array[], known: DemoBird[]): Promise<void> {
+  const minute = new Int16Array(60 * CALL_SAMPLE_RATE)
+  const inside = new Set<string>()
+  for (let at = 0; at < minute.length; ) {
+    const k = Math.floor(rnd() * known.length)
+    inside.add(known[k]!.chineseName)
+    const part = excerpt(recordings[k]!)
+    minute.set(part.subarray(0, minute.length - at), at)
+    at += part.length
+  }
+  const [bytes] = await encodeMp3Many([minute])
+  const onWorker = SoundWorkers.prototype.hear
+  for (const [label, hear] of [['the recording workers', onWorker], ['the main thread', () => Promise.reject(new Error('off'))]] as const) {
+    SoundWorkers.prototype.hear = hear
+    const stalls = stallProbe()
+    const times: number[] = []
+    let named = 0
+    for (let r = 0; r < 5; r++) {
+      const start = performance.now()
+      const reply = await recognizer.sound(bytes!, 'audio/mpeg').catch(() => undefined)
+      times.push(performance.now() - start)
+      if (inside.has(reply?.results[0]?.nameString ?? '')) named++
+    }
+    const stall = await stalls()
+    console.log(
+      `a 60 s recording dense with calls, on ${label}: ${quantile(times, 0.5).toFixed(0)} ms (median of 5), one of its ${inside.size} calls named first ${named}/5; longest event-loop stall ${stall.toFixed(1)} ms (goal: a few tens of ms)`,
+    )
+  }
+  SoundWorkers.prototype.hear = onWorker
+}
+
 if (process.env.REAL !== '0') await realPhotoBench()
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bench-recognition-'))
@@ -112,7 +169,7 @@ try {
   const birds = Array.from({ length: SPECIES + STRANGERS }, (_, i) => species(i))
   const known = birds.slice(0, SPECIES)
   const strangers = birds.slice(SPECIES)
-  const pictures = await inBatches(birds, 32, async (b) => [await drawBirdPicture(b, 1), await drawBirdPicture(b, 2)] as const)
+  const pictures = PHOTOS > 0 ? await inBatches(birds, 32, async (b) => [await drawBirdPicture(b, 1), await drawBirdPicture(b, 2)] as const) : []
   const recordings = known.map(recording)
   const calls = await encodeMp3Many(recordings)
   console.log(`drew ${pictures.length * 2} pictures and synthesised ${calls.length} recordings in ${ms(t)}`)
@@ -120,13 +177,15 @@ try {
   const pkg = path.join(dir, 'package')
   fs.mkdirSync(path.join(pkg, 'media'), { recursive: true })
   known.forEach((b, i) => {
-    fs.writeFileSync(path.join(pkg, 'media', `${b.slug}-1.jpg`), pictures[i]![0])
-    fs.writeFileSync(path.join(pkg, 'media', `${b.slug}-2.jpg`), pictures[i]![1])
+    if (pictures[i]) {
+      fs.writeFileSync(path.join(pkg, 'media', `${b.slug}-1.jpg`), pictures[i][0])
+      fs.writeFileSync(path.join(pkg, 'media', `${b.slug}-2.jpg`), pictures[i][1])
+    }
     fs.writeFileSync(path.join(pkg, 'media', `${b.slug}.mp3`), calls[i]!)
   })
   const importBirds = known.map((b, i) => ({
     ...toImportBird(b, i % BIRDS.length),
-    pictures: [`media/${b.slug}-1.jpg`, `media/${b.slug}-2.jpg`],
+    pictures: pictures[i] ? [`media/${b.slug}-1.jpg`, `media/${b.slug}-2.jpg`] : [],
     maps: [],
     sound: `media/${b.slug}.mp3`,
   }))
@@ -148,7 +207,7 @@ try {
   // the process's CPU time, its threads' included: what the build costs whatever else the machine is doing
   const cpuSeconds = (c: NodeJS.CpuUsage) => (c.user + c.system) / 1e6
   console.log(
-    `index built on ${THREADS} threads: ${SPECIES * 2} pictures (${snap.pictures.length} views), ${snap.calls.length} calls in ${Math.round(buildMs)} ms (goal < 180000 ms); ${cpuSeconds(process.cpuUsage(cpu)).toFixed(0)} s of CPU, load average ${os.loadavg()[0]!.toFixed(1)}`,
+    `index built on ${THREADS} threads: ${pictures.length ? SPECIES * 2 : 0} pictures (${snap.pictures.length} views), ${snap.calls.length} calls in ${Math.round(buildMs)} ms (goal < 180000 ms); ${cpuSeconds(process.cpuUsage(cpu)).toFixed(0)} s of CPU, load average ${os.loadavg()[0]!.toFixed(1)}`,
   )
   await index.close()
 
@@ -172,41 +231,47 @@ try {
   const address = (p: string) => p
 
   // photos
-  const photoCases = await inBatches(Array.from({ length: PHOTOS }, () => Math.floor(rnd() * SPECIES)), 16, async (i) => ({
-    i,
-    bytes: await transformed(pictures[i]![rnd() < 0.5 ? 0 : 1]),
-  }))
-  if (photoCases[0]) await recognizer.photo(photoCases[0].bytes, 'image/jpeg', address)
-  let right = 0
-  let sure = 0
-  const times: number[] = []
-  for (const c of photoCases) {
-    const start = performance.now()
-    const { result } = await recognizer.photo(c.bytes, 'image/jpeg', address)
-    times.push(performance.now() - start)
-    if (result[0]?.name === known[c.i]!.chineseName) {
-      right++
-      if (result[0].score >= 0.9) sure++
+  if (PHOTOS > 0) await photoBench()
+  async function photoBench() {
+    const photoCases = await inBatches(Array.from({ length: PHOTOS }, () => Math.floor(rnd() * SPECIES)), 16, async (i) => ({
+      i,
+      bytes: await transformed(pictures[i]![rnd() < 0.5 ? 0 : 1]),
+    }))
+    if (photoCases[0]) await recognizer.photo(photoCases[0].bytes, 'image/jpeg', address)
+    let right = 0
+    let sure = 0
+    const times: number[] = []
+    for (const c of photoCases) {
+      const start = performance.now()
+      const { result } = await recognizer.photo(c.bytes, 'image/jpeg', address)
+      times.push(performance.now() - start)
+      if (result[0]?.name === known[c.i]!.chineseName) {
+        right++
+        if (result[0].score >= 0.9) sure++
+      }
     }
+    const photoMs = times.reduce((a, b) => a + b, 0) / times.length
+    console.log(
+      `photos: ${photoMs.toFixed(1)} ms each (p95 ${quantile(times, 0.95).toFixed(1)} ms; goal ≤ 400, detection included), top-1 ${pct(right, PHOTOS)} (goal ≥ 95 %), right and scored ≥ 0.9: ${pct(sure, PHOTOS)}`,
+    )
+    let empty = 0
+    for (const [i, b] of strangers.entries()) {
+      const { result } = await recognizer.photo(await transformed(pictures[SPECIES + i]![i % 2]), 'image/jpeg', address)
+      if (!result.length) empty++
+      else if (result[0]!.name === b.chineseName) throw new Error('a stranger cannot be known')
+    }
+    console.log(`pictures of ${STRANGERS} species not in the catalogue (same drawing style, same towers): ${pct(empty, STRANGERS)} answered with an empty result`)
   }
-  const photoMs = times.reduce((a, b) => a + b, 0) / times.length
-  console.log(
-    `photos: ${photoMs.toFixed(1)} ms each (p95 ${quantile(times, 0.95).toFixed(1)} ms; goal ≤ 400, detection included), top-1 ${pct(right, PHOTOS)} (goal ≥ 95 %), right and scored ≥ 0.9: ${pct(sure, PHOTOS)}`,
-  )
-  let empty = 0
-  for (const [i, b] of strangers.entries()) {
-    const { result } = await recognizer.photo(await transformed(pictures[SPECIES + i]![i % 2]), 'image/jpeg', address)
-    if (!result.length) empty++
-    else if (result[0]!.name === b.chineseName) throw new Error('a stranger cannot be known')
-  }
-  console.log(`pictures of ${STRANGERS} species not in the catalogue (same drawing style, same towers): ${pct(empty, STRANGERS)} answered with an empty result`)
 
   // calls
   const callCases = Array.from({ length: CALLS }, () => Math.floor(rnd() * SPECIES)).map((i) => ({ i, samples: excerpt(recordings[i]!) }))
   const callBytes = await encodeMp3Many(callCases.map((c) => c.samples))
+  // the worker thread started and the index handed to it, as on a server that has been up a while
+  if (callBytes[0]) await recognizer.sound(callBytes[0], 'audio/mpeg').catch(() => undefined)
   let heard = 0
   let seconds = 0
   let spent = 0
+  const callCpu = process.cpuUsage()
   for (const [k, c] of callCases.entries()) {
     const start = performance.now()
     const reply = await recognizer.sound(callBytes[k]!, 'audio/mpeg').catch(() => undefined)
@@ -214,9 +279,11 @@ try {
     seconds += c.samples.length / CALL_SAMPLE_RATE
     if (reply?.results[0]?.nameString === known[c.i]!.chineseName) heard++
   }
+  const cpuEach = (cpuSeconds(process.cpuUsage(callCpu)) * 1000) / CALLS
   console.log(
-    `calls: ${(spent / CALLS).toFixed(1)} ms each for ${(seconds / CALLS).toFixed(1)} s, ${Math.round((seconds * 1000) / spent)}× real time (goal ≥ 100×), top-1 ${pct(heard, CALLS)} (${heard}/${CALLS}; goal ≥ 95 %)`,
+    `calls: ${(spent / CALLS).toFixed(1)} ms each for ${(seconds / CALLS).toFixed(1)} s, ${Math.round((seconds * 1000) / spent)}× real time (goal ≥ 100×; ${cpuEach.toFixed(1)} ms of CPU each, all threads), top-1 ${pct(heard, CALLS)} (${heard}/${CALLS}; goal ≥ 95 %), load average ${os.loadavg()[0]!.toFixed(1)}`,
   )
+  await longRecording(recognizer, recordings, known)
   await realCallBench(db, files, again, recognizer)
   await again.close()
   await db.destroy()
