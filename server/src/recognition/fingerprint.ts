@@ -13,13 +13,17 @@ const HIGH_BIN = 480
 /** a peak stands this far (natural log of power) above its frequency's floor: about 20 dB, which noise rarely does */
 const PEAK_RISE = 4.5
 const FLOOR_QUANTILE = 0.1
-const PEAK_SPAN_T = 2
-const PEAK_SPAN_F = 5
+/**
+ * a peak is the largest within a frame either side and PEAK_SPAN_F bins: a pure tone's gliding ridge, whose
+ * largest point over a wider span is wherever noise puts it, still gives several peaks a note
+ */
+const PEAK_SPAN_T = 1
+const PEAK_SPAN_F = 3
 /** strongest peaks kept per block of frames */
 const PEAKS_PER_BLOCK = 45
 const BLOCK = 32
 /** pairs per anchor: many, so that a noisy excerpt still shares enough of them with its call */
-const FAN_OUT = 30
+const FAN_OUT = 25
 /** frames between the two peaks of a pair: 6 bits of the hash */
 const MAX_DT = 63
 const MAX_DF = 100
