@@ -20,7 +20,7 @@ import { DETECTOR } from './detector.ts'
 // raised whenever the descriptions change, so that files of an older build are described again
 const FORMAT = 5
 /** the calls' own: raised when their fingerprints change, which leaves the pictures' files as they are */
-const CALL_FORMAT = 6
+const CALL_FORMAT = 7
 const POLL_MS = 1500
 /** a full comparison now and then, for changes that leave the marker as it was (an import replacing a picture) */
 const FULL_EVERY_MS = 60_000

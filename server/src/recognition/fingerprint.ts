@@ -27,7 +27,7 @@ const FAN_OUT = 25
 /** frames between the two peaks of a pair: 6 bits of the hash */
 const MAX_DT = 63
 const MAX_DF = 100
-/** every hash is below this: two 8-bit frequencies and a 6-bit time */
+/** every hash is below this: the anchor's frequency and the pair's difference of frequency in 8 bits each, a 6-bit time */
 const HASH_SPACE = 1 << 22
 /** a hash found in more calls than this tells little and would cost many votes: at 1,000 calls, one in 10,000 is */
 const MAX_POSTINGS = 256
@@ -157,7 +157,8 @@ export function fingerprint(samples: Float32Array): Fingerprint {
       if (dt < 1) continue
       if (dt > MAX_DT) break
       if (Math.abs(b.f - a.f) > MAX_DF) continue
-      hashes.push((((a.f >> 1) << 14) | ((b.f >> 1) << 6) | dt) >>> 0)
+      // the difference to a whole bin: calls alike but for a few per cent of pitch share fewer pairs
+      hashes.push((((a.f >> 1) << 14) | ((b.f - a.f + MAX_DF) << 6) | dt) >>> 0)
       times.push(a.t)
       paired++
     }

@@ -25,12 +25,12 @@ const PHOTO_SCALE = 8
 /**
  * A call is told from chance by how far it stands above the background: the BACKGROUND_RANK-th best call, which a
  * recording of none of them reaches about as well as the best. Both are measured in standard deviations of chance
- * (CallIndex.match). On real speech and sounds that are no catalogue call the best stood at most 12.4 above it,
- * and under 10 for 97 % of them.
+ * (CallIndex.match). On real speech and sounds that are no catalogue call the best stood at most 11.2 above it,
+ * and under 8 for 98 % of them.
  */
 const BACKGROUND_RANK = 5
 /** less than this above the background is no candidate */
-const SOUND_EXCESS = 10
+const SOUND_EXCESS = 8
 /** this far above the background a call scores 0.5, beyond what speech and other sounds were seen to reach */
 const SOUND_SURE = 15
 /** each further SOUND_SCALE halve the distance to 1 */
