@@ -67,6 +67,27 @@ describe('keypoint colours', () => {
     }
   })
 
+  it('find the photographed bird among many drawn alike, each in hues of its own', async () => {
+    let seed = 7
+    const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32)
+    // saturated hues around the colour wheel
+    const hue = (): [number, number, number] => {
+      const h = 2 * Math.PI * rnd()
+      return [0, 1, 2].map((k) => Math.max(0.05, Math.cos(h - (2 * Math.PI * k) / 3))) as [number, number, number]
+    }
+    const birds = Array.from({ length: 64 }, () => ({
+      ...MAGPIE,
+      look: { ...ONE!.look, body: ofLuminance(hue(), 0.12), head: ofLuminance(hue(), 0.05), belly: ofLuminance(hue(), 0.3), wing: ofLuminance(hue(), 0.08), tail: ofLuminance(hue(), 0.15) },
+    }))
+    const pictures = await Promise.all(birds.map((b) => drawBirdPicture(b, 1)))
+    for (const i of [5, 40]) {
+      const found = await supports(pictures, await editedPhoto(pictures[i]!, { keep: [0.75, 0.8], at: [0.3, 0.6], brightness: 0.9, half: true }))
+      const best = found.indexOf(Math.max(...found))
+      expect(best).toBe(i)
+      expect(found[i]).toBeGreaterThanOrEqual(20)
+    }
+  })
+
   it('are the same in a brighter or darker photo, since they are taken as chromaticity', async () => {
     const picture = await birdOn('tucan', 'grass', { height: 0.8, at: [0.5, 0.5] })
     const features = await catalogueFeatures(picture)

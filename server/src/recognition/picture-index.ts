@@ -16,7 +16,7 @@ const BUCKET_LEAST = 60
 const NEAR = 58
 const CANDIDATES = 24
 /** keypoints whose colours are further apart than this (see colourGap) are not the same point */
-const COLOUR_GAP = 24
+const COLOUR_GAP = 18
 const TRIALS = 120
 /** catalogue pixels (at BASE_SIDE) a mapped point may miss by */
 const TOLERANCE = 5
@@ -177,7 +177,7 @@ export class PictureIndex {
       }
     }
     const ranked = [...byPicture]
-      .map(([picture, list]) => ({ picture, list, weight: list.reduce((a, m) => a + m.weight, 0) }))
+      .map(([picture, list]) => ({ picture, list, weight: poolWeight(list) }))
       .sort((a, b) => b.weight - a.weight)
       .slice(0, CANDIDATES)
     // A keypoint that several pictures explain (the same tower drawn in many) counts for the best of them only.
@@ -208,6 +208,28 @@ const TURN_SLACK = 2
 const GROUPS = 4
 /** matches of a pool, by their descriptors' distance, that half of its pairs are drawn from */
 const CLOSEST = 24
+
+/**
+ * The weight of a picture's matches that share one scale and nearly one turn, at a turn a phone held askew
+ * gives: a placement's matches gather there, chance ones spread over all.
+ */
+function poolWeight(list: Match[]): number {
+  const mostSteps = Math.ceil((MOST_TURN * ANGLES) / (2 * Math.PI))
+  const sums = new Map<number, number>()
+  for (const m of list) {
+    if (turnGap(m.turn, 0) > mostSteps + 1) continue
+    const k = Math.round(m.scale * 100) * ANGLES + m.turn
+    sums.set(k, (sums.get(k) ?? 0) + m.weight)
+  }
+  let best = 0
+  for (const [k, w] of sums) {
+    const scale = Math.floor(k / ANGLES)
+    const turn = k % ANGLES
+    const around = w + (sums.get(scale * ANGLES + ((turn + 1) % ANGLES)) ?? 0) + (sums.get(scale * ANGLES + ((turn + ANGLES - 1) % ANGLES)) ?? 0)
+    if (around > best) best = around
+  }
+  return best
+}
 
 const turnGap = (a: number, b: number) => {
   const d = Math.abs(a - b) % ANGLES
