@@ -1,4 +1,5 @@
 import { ANGLES, WORDS, type Features } from './image.ts'
+import { COLOUR_VALUES, colourGap } from './colour.ts'
 
 // Nearest descriptors by locality-sensitive hashing (several tables, each keyed by a few fixed bits), then
 // a geometric check per picture: the matches must agree on one scale and shift, as a crop of that picture would.
@@ -14,6 +15,8 @@ const BUCKET_LEAST = 60
 /** descriptors this close (of 256 bits) are taken as the same point */
 const NEAR = 58
 const CANDIDATES = 24
+/** keypoints whose colours are further apart than this (see colourGap) are not the same point */
+const COLOUR_GAP = 18
 const TRIALS = 120
 /** catalogue pixels (at BASE_SIDE) a mapped point may miss by */
 const TOLERANCE = 5
@@ -53,6 +56,8 @@ interface Match {
   /** the photo's keypoint */
   query: number
   weight: number
+  /** the descriptors' distance */
+  d: number
   /** the photo keypoint's orientation less the picture keypoint's, in ANGLES steps: the photo's turn */
   turn: number
 }
@@ -63,6 +68,7 @@ export class PictureIndex {
     private readonly x: Float32Array,
     private readonly y: Float32Array,
     private readonly angle: Uint8Array,
+    private readonly colour: Int8Array,
     private readonly owner: Uint32Array,
     private readonly starts: Uint32Array[],
     private readonly entries: Uint32Array[],
@@ -86,6 +92,7 @@ export class PictureIndex {
     const x = new Float32Array(n)
     const y = new Float32Array(n)
     const angle = new Uint8Array(n)
+    const colour = new Int8Array(n * COLOUR_VALUES)
     const owner = new Uint32Array(n)
     let k = 0
     pictures.forEach((p, i) => {
@@ -93,6 +100,7 @@ export class PictureIndex {
       x.set(p.x, k)
       y.set(p.y, k)
       angle.set(p.angle, k)
+      if (p.colour) colour.set(p.colour, k * COLOUR_VALUES)
       owner.fill(i, k, k + p.x.length)
       k += p.x.length
     })
@@ -113,7 +121,7 @@ export class PictureIndex {
       starts.push(count)
       entries.push(list)
     }
-    return new PictureIndex(bits, x, y, angle, owner, starts, entries, pictures.length)
+    return new PictureIndex(bits, x, y, angle, colour, owner, starts, entries, pictures.length)
   }
 
   /** The pictures that a photo (its features at several scales) shows a part of, best first. */
@@ -130,6 +138,7 @@ export class PictureIndex {
         touched.length = 0
         const qb = q * WORDS
         const lb = level.bits
+        const lc = level.colour
         for (let t = 0; t < TABLES; t++) {
           const key = keyOf(lb, q, t)
           const from = this.starts[t]![key]!
@@ -144,6 +153,7 @@ export class PictureIndex {
             let d = 0
             for (let w = 0; w < WORDS && d <= NEAR; w++) d += popcount(lb[qb + w]! ^ this.bits[ib + w]!)
             if (d > NEAR) continue
+            if (lc && colourGap(lc, q, this.colour, i) > COLOUR_GAP) continue
             const p = this.owner[i]!
             if (bestD[p] === 0xffff) touched.push(p)
             if (d < bestD[p]!) {
@@ -157,16 +167,17 @@ export class PictureIndex {
         const weight = 1 / touched.length
         for (const p of touched) {
           const i = bestI[p]!
+          const d = bestD[p]!
           bestD[p] = 0xffff
           let list = byPicture.get(p)
           if (!list) byPicture.set(p, (list = []))
           const turn = (level.angle[q]! - this.angle[i]! + ANGLES) % ANGLES
-          list.push({ qx: level.x[q]!, qy: level.y[q]!, scale: level.scale, cx: this.x[i]!, cy: this.y[i]!, point: i, query, weight, turn })
+          list.push({ qx: level.x[q]!, qy: level.y[q]!, scale: level.scale, cx: this.x[i]!, cy: this.y[i]!, point: i, query, weight, turn, d })
         }
       }
     }
     const ranked = [...byPicture]
-      .map(([picture, list]) => ({ picture, list, weight: list.reduce((a, m) => a + m.weight, 0) }))
+      .map(([picture, list]) => ({ picture, list, weight: poolWeight(list) }))
       .sort((a, b) => b.weight - a.weight)
       .slice(0, CANDIDATES)
     // A keypoint that several pictures explain (the same tower drawn in many) counts for the best of them only.
@@ -195,6 +206,30 @@ const MOST_TURN = (30 * Math.PI) / 180
 const TURN_SLACK = 2
 /** groups of matches (by scale and turn) that RANSAC draws its pairs from, biggest first */
 const GROUPS = 4
+/** matches of a pool, by their descriptors' distance, that half of its pairs are drawn from */
+const CLOSEST = 24
+
+/**
+ * The weight of a picture's matches that share one scale and nearly one turn, at a turn a phone held askew
+ * gives: a placement's matches gather there, chance ones spread over all.
+ */
+function poolWeight(list: Match[]): number {
+  const mostSteps = Math.ceil((MOST_TURN * ANGLES) / (2 * Math.PI))
+  const sums = new Map<number, number>()
+  for (const m of list) {
+    if (turnGap(m.turn, 0) > mostSteps + 1) continue
+    const k = Math.round(m.scale * 100) * ANGLES + m.turn
+    sums.set(k, (sums.get(k) ?? 0) + m.weight)
+  }
+  let best = 0
+  for (const [k, w] of sums) {
+    const scale = Math.floor(k / ANGLES)
+    const turn = k % ANGLES
+    const around = w + (sums.get(scale * ANGLES + ((turn + 1) % ANGLES)) ?? 0) + (sums.get(scale * ANGLES + ((turn + ANGLES - 1) % ANGLES)) ?? 0)
+    if (around > best) best = around
+  }
+  return best
+}
 
 const turnGap = (a: number, b: number) => {
   const d = Math.abs(a - b) % ANGLES
@@ -220,24 +255,35 @@ function verify(list: Match[]): Set<number> {
     if (!g) groups.set(k, (g = []))
     g.push(m)
   }
-  // each group with its neighbours by one step of turn, by weight
-  const pools = [...groups.keys()]
+  // each group with its neighbours by one step of turn, by weight; only turns a phone held askew gives, and no
+  // two pools of nearly the same turn and scale, which would hold the same matches
+  const mostSteps = Math.ceil((MOST_TURN * ANGLES) / (2 * Math.PI))
+  const ranked = [...groups.keys()]
+    .filter((k) => turnGap(k % ANGLES, 0) <= mostSteps)
     .map((k) => {
       const scale = Math.floor(k / ANGLES) / 100
       const turn = k % ANGLES
       const pool = [-1, 0, 1].flatMap((d) => groups.get(keyOf(scale, turn + d)) ?? [])
-      return { pool, weight: pool.reduce((a, m) => a + m.weight, 0) }
+      return { scale, turn, pool, weight: pool.reduce((a, m) => a + m.weight, 0) }
     })
     .sort((a, b) => b.weight - a.weight)
-    .slice(0, GROUPS)
+  const pools: typeof ranked = []
+  for (const p of ranked) {
+    if (pools.length >= GROUPS) break
+    if (!pools.some((q) => q.scale === p.scale && turnGap(q.turn, p.turn) <= 2)) pools.push(p)
+  }
   let bestWeight = 0
   let bestFit: Fit | undefined
   const cosLeast = Math.cos(MOST_TURN)
   for (const { pool } of pools) {
     if (pool.length < 2) continue
+    // Right matches are mostly among the closest descriptors, chance ones spread over all distances: half the
+    // pairs are drawn from the closest, where a pool of a thousand chance matches still holds a few right ones.
+    const closest = pool.length > CLOSEST ? [...pool].sort((x, y) => x.d - y.d).slice(0, CLOSEST) : pool
     for (let trial = 0; trial < TRIALS / GROUPS; trial++) {
-      const a = pool[rnd(pool.length)]!
-      const b = pool[rnd(pool.length)]!
+      const from = trial % 2 ? pool : closest
+      const a = from[rnd(from.length)]!
+      const b = from[rnd(from.length)]!
       const qx = b.qx - a.qx
       const qy = b.qy - a.qy
       const dq = Math.hypot(qx, qy)
