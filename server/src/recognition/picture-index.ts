@@ -3,8 +3,13 @@ import { ANGLES, WORDS, type Features } from './image.ts'
 // Nearest descriptors by locality-sensitive hashing (several tables, each keyed by a few fixed bits), then
 // a geometric check per picture: the matches must agree on one scale and shift, as a crop of that picture would.
 
-const TABLES = 14
-const KEY_BITS = 14
+/**
+ * Longer keys keep a bucket to about 30 of the 2 million descriptors of 1,000 species, and more tables make up
+ * the recall the longer keys lose: a descriptor 30 bits from the photo's is still found 19 times in 20, among
+ * a third of the candidates 14 tables of 14 bits gave.
+ */
+const TABLES = 20
+const KEY_BITS = 16
 /**
  * A bucket this many times fuller than the average holds a pattern common to many pictures (sky edges, lattice
  * towers): it says nothing, and skipping it saves most of the work.
@@ -74,10 +79,8 @@ export class PictureIndex {
   private readonly cap: number
 
   // working space of match(), which runs synchronously
-  private seen: Uint32Array | undefined
   private bestD: Uint16Array | undefined
   private bestI: Uint32Array | undefined
-  private stamp = 0
 
   static build(pictures: Features[]): PictureIndex {
     let n = 0
@@ -118,7 +121,6 @@ export class PictureIndex {
 
   /** The pictures that a photo (its features at several scales) shows a part of, best first. */
   match(levels: Features[]): PictureMatch[] {
-    const seen = (this.seen ??= new Uint32Array(this.owner.length))
     const bestD = (this.bestD ??= new Uint16Array(this.size).fill(0xffff))
     const bestI = (this.bestI ??= new Uint32Array(this.size))
     const touched: number[] = []
@@ -126,7 +128,6 @@ export class PictureIndex {
     let query = 0
     for (const level of levels) {
       for (let q = 0; q < level.x.length; q++, query++) {
-        const stamp = ++this.stamp
         touched.length = 0
         const qb = q * WORDS
         const lb = level.bits
@@ -136,10 +137,9 @@ export class PictureIndex {
           const to = this.starts[t]![key + 1]!
           if (to - from > this.cap) continue
           const list = this.entries[t]!
+          // a descriptor found again in another table gives the same distance again: the best stays as it was
           for (let e = from; e < to; e++) {
             const i = list[e]!
-            if (seen[i] === stamp) continue
-            seen[i] = stamp
             const ib = i * WORDS
             let d = 0
             for (let w = 0; w < WORDS && d <= NEAR; w++) d += popcount(lb[qb + w]! ^ this.bits[ib + w]!)
