@@ -14,10 +14,10 @@ import { MAX_PIXELS } from './image.ts'
 
 /**
  * The detector's input: a square of RGB floats from 0 to 255. The model was made for 512, but it is convolutional
- * throughout: at 320 it costs 0.4 of the time and finds the same birds on the real photographs (the few sizes the
- * model was given for 512 are set for this side when it is loaded).
+ * throughout: at 384 it costs 0.6 of the time and finds the same birds on the real photographs (the few sizes the
+ * model was given for 512 are set for this side when it is loaded). At 320 plain shapes begin to look like birds.
  */
-export const SIDE = 320
+export const SIDE = 384
 /** the side the model's files were made for */
 const MADE_FOR = 512
 /** the model's output grid is this many times finer than its input */
