@@ -81,6 +81,8 @@ export class PictureIndex {
   // working space of match(), which runs synchronously
   private bestD: Uint16Array | undefined
   private bestI: Uint32Array | undefined
+  private sums: Float64Array | undefined
+  private log: MatchLog | undefined
 
   static build(pictures: Features[]): PictureIndex {
     let n = 0
@@ -121,54 +123,7 @@ export class PictureIndex {
 
   /** The pictures that a photo (its features at several scales) shows a part of, best first. */
   match(levels: Features[]): PictureMatch[] {
-    const bestD = (this.bestD ??= new Uint16Array(this.size).fill(0xffff))
-    const bestI = (this.bestI ??= new Uint32Array(this.size))
-    const touched: number[] = []
-    const byPicture = new Map<number, Match[]>()
-    let query = 0
-    for (const level of levels) {
-      for (let q = 0; q < level.x.length; q++, query++) {
-        touched.length = 0
-        const qb = q * WORDS
-        const lb = level.bits
-        for (let t = 0; t < TABLES; t++) {
-          const key = keyOf(lb, q, t)
-          const from = this.starts[t]![key]!
-          const to = this.starts[t]![key + 1]!
-          if (to - from > this.cap) continue
-          const list = this.entries[t]!
-          // a descriptor found again in another table gives the same distance again: the best stays as it was
-          for (let e = from; e < to; e++) {
-            const i = list[e]!
-            const ib = i * WORDS
-            let d = 0
-            for (let w = 0; w < WORDS && d <= NEAR; w++) d += popcount(lb[qb + w]! ^ this.bits[ib + w]!)
-            if (d > NEAR) continue
-            const p = this.owner[i]!
-            if (bestD[p] === 0xffff) touched.push(p)
-            if (d < bestD[p]!) {
-              bestD[p] = d
-              bestI[p] = i
-            }
-          }
-        }
-        if (!touched.length) continue
-        // a point found in many pictures is common ground, not evidence for any one of them
-        const weight = 1 / touched.length
-        for (const p of touched) {
-          const i = bestI[p]!
-          bestD[p] = 0xffff
-          let list = byPicture.get(p)
-          if (!list) byPicture.set(p, (list = []))
-          const turn = (level.angle[q]! - this.angle[i]! + ANGLES) % ANGLES
-          list.push({ qx: level.x[q]!, qy: level.y[q]!, scale: level.scale, cx: this.x[i]!, cy: this.y[i]!, point: i, query, weight, turn })
-        }
-      }
-    }
-    const ranked = [...byPicture]
-      .map(([picture, list]) => ({ picture, list, weight: list.reduce((a, m) => a + m.weight, 0) }))
-      .sort((a, b) => b.weight - a.weight)
-      .slice(0, CANDIDATES)
+    const ranked = this.candidates(levels)
     // A keypoint that several pictures explain (the same tower drawn in many) counts for the best of them only.
     const inliers = ranked.map(({ picture, list }) => ({ picture, found: verify(list) }))
     const explained = new Map<number, number>()
@@ -186,6 +141,113 @@ export class PictureIndex {
       if (support > 0) out.push({ picture, support })
     }
     return out.sort((a, b) => b.support - a.support)
+  }
+
+  /**
+   * The CANDIDATES pictures that most of the photo's keypoints found a near descriptor in, each with its matches.
+   * Every keypoint's nearest descriptor in each picture is logged in flat arrays first; matches are made only for
+   * the pictures that stay, in the order they were found.
+   */
+  private candidates(levels: Features[]): { picture: number; list: Match[] }[] {
+    const bestD = (this.bestD ??= new Uint16Array(this.size).fill(0xffff))
+    const bestI = (this.bestI ??= new Uint32Array(this.size))
+    const sums = (this.sums ??= new Float64Array(this.size))
+    const log = (this.log ??= new MatchLog())
+    log.length = 0
+    const touched: number[] = []
+    // the pictures met, in the order they were first met: equal weights keep that order
+    const met: number[] = []
+    const bits = this.bits
+    let query = 0
+    for (let l = 0; l < levels.length; l++) {
+      const level = levels[l]!
+      const lb = level.bits
+      for (let q = 0; q < level.x.length; q++, query++) {
+        touched.length = 0
+        const qb = q * WORDS
+        for (let t = 0; t < TABLES; t++) {
+          const key = keyOf(lb, q, t)
+          const starts = this.starts[t]!
+          const from = starts[key]!
+          const to = starts[key + 1]!
+          if (to - from > this.cap) continue
+          const list = this.entries[t]!
+          // a descriptor found again in another table gives the same distance again: the best stays as it was
+          for (let e = from; e < to; e++) {
+            const i = list[e]!
+            const ib = i * WORDS
+            let d = 0
+            for (let w = 0; w < WORDS && d <= NEAR; w++) d += popcount(lb[qb + w]! ^ bits[ib + w]!)
+            if (d > NEAR) continue
+            const p = this.owner[i]!
+            if (bestD[p] === 0xffff) touched.push(p)
+            if (d < bestD[p]!) {
+              bestD[p] = d
+              bestI[p] = i
+            }
+          }
+        }
+        if (!touched.length) continue
+        // a point found in many pictures is common ground, not evidence for any one of them
+        const weight = 1 / touched.length
+        for (const p of touched) {
+          bestD[p] = 0xffff
+          if (sums[p] === 0) met.push(p)
+          sums[p]! += weight
+          log.push(p, bestI[p]!, l, q, query, weight)
+        }
+      }
+    }
+    const ranked = met
+      .map((picture) => ({ picture, weight: sums[picture]! }))
+      .sort((a, b) => b.weight - a.weight)
+      .slice(0, CANDIDATES)
+    for (const p of met) sums[p] = 0
+    const lists = new Map<number, Match[]>(ranked.map((r) => [r.picture, []]))
+    for (let k = 0; k < log.length; k++) {
+      const list = lists.get(log.picture[k]!)
+      if (!list) continue
+      const i = log.point[k]!
+      const level = levels[log.level[k]!]!
+      const q = log.q[k]!
+      const turn = (level.angle[q]! - this.angle[i]! + ANGLES) % ANGLES
+      list.push({ qx: level.x[q]!, qy: level.y[q]!, scale: level.scale, cx: this.x[i]!, cy: this.y[i]!, point: i, query: log.query[k]!, weight: log.weight[k]!, turn })
+    }
+    return ranked.map(({ picture }) => ({ picture, list: lists.get(picture)! }))
+  }
+}
+
+/** The matches of one photo as they are found, column by column: most are for pictures that will not stay. */
+class MatchLog {
+  length = 0
+  picture = new Uint32Array(1 << 16)
+  point = new Uint32Array(1 << 16)
+  level = new Uint16Array(1 << 16)
+  q = new Uint32Array(1 << 16)
+  query = new Uint32Array(1 << 16)
+  weight = new Float64Array(1 << 16)
+
+  push(picture: number, point: number, level: number, q: number, query: number, weight: number): void {
+    if (this.length === this.picture.length) {
+      const grow = <T extends Uint32Array | Uint16Array | Float64Array>(a: T): T => {
+        const b = new (a.constructor as new (n: number) => T)(a.length * 2)
+        b.set(a)
+        return b
+      }
+      this.picture = grow(this.picture)
+      this.point = grow(this.point)
+      this.level = grow(this.level)
+      this.q = grow(this.q)
+      this.query = grow(this.query)
+      this.weight = grow(this.weight)
+    }
+    const k = this.length++
+    this.picture[k] = picture
+    this.point[k] = point
+    this.level[k] = level
+    this.q[k] = q
+    this.query[k] = query
+    this.weight[k] = weight
   }
 }
 
