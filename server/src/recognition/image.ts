@@ -32,7 +32,7 @@ export interface Features {
   scale: number
 }
 
-interface Grey {
+export interface Grey {
   data: Uint8Array
   width: number
   height: number
@@ -471,14 +471,21 @@ function bothWays(g: Grey, scales: number[], by: number): [Features[], Features[
  * keypoint's orientation.
  */
 export async function photoViews(bytes: Buffer, boxes: Region[], whole = false): Promise<PhotoView[]> {
-  const views: PhotoView[] = []
   const detail = await decodeDetail(bytes)
-  if (whole) {
-    // a bird the detector missed may be small in the frame: the whole photo is also looked at enlarged
-    const base = await cutOut(detail, undefined, false, 2 * BASE_SIDE)
-    const [plain, mirrored] = bothWays(base, WHOLE_SCALES, 0.5)
-    views.push({ mirrored: false, levels: plain }, { mirrored: true, levels: mirrored })
-  }
+  return [...(whole ? await wholeViews(detail) : []), ...(await boxViews(detail, boxes))]
+}
+
+/** The whole photo (decoded by decodeDetail) as it is and mirrored: it needs no boxes, so no wait for the detector. */
+export async function wholeViews(detail: Grey): Promise<PhotoView[]> {
+  // a bird the detector missed may be small in the frame: the whole photo is also looked at enlarged
+  const base = await cutOut(detail, undefined, false, 2 * BASE_SIDE)
+  const [plain, mirrored] = bothWays(base, WHOLE_SCALES, 0.5)
+  return [{ mirrored: false, levels: plain }, { mirrored: true, levels: mirrored }]
+}
+
+/** Each bird's box of the photo (decoded by decodeDetail), as it is and mirrored. */
+export async function boxViews(detail: Grey, boxes: Region[]): Promise<PhotoView[]> {
+  const views: PhotoView[] = []
   for (const box of boxes) {
     const [plain, mirrored] = bothWays(await cutOut(detail, box), PHOTO_SCALES, 1)
     views.push({ box, mirrored: false, levels: plain }, { box, mirrored: true, levels: mirrored })
