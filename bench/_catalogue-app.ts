@@ -34,6 +34,14 @@ await inWriteTransaction(app.db, async (trx) => {
     })
   }
 })
+// The first index build (on all cores but one) would fall on the runs: measure the server as it runs once its
+// start's work is done, when the process (worker threads too) has been below a tenth of a core for a second.
+for (const until = Date.now() + 180_000; Date.now() < until; ) {
+  const before = process.cpuUsage()
+  await new Promise((resolve) => setTimeout(resolve, 1000))
+  const spent = process.cpuUsage(before)
+  if ((spent.user + spent.system) / 1000 < 100) break
+}
 await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
 const info = { port: typeof address === 'object' && address ? address.port : 0, birds: await countBirds(app.db) }

@@ -9,6 +9,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { buildServer } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { SoundWorkers } from '../server/src/recognition/sound-workers.ts'
+import { wav } from '../server/test/recognition-fixtures.ts'
 
 const HEAVY = Number(process.env.HEAVY ?? 12)
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 4)
@@ -24,28 +25,17 @@ const api = `http://127.0.0.1:${(app.server.address() as { port: number }).port}
 // 16-bit mono at 384 kHz: a tone with noise, 9.9 MB
 const RATE = 384_000
 const samples = 4_950_000
-const wav = Buffer.alloc(44 + samples * 2)
-wav.write('RIFF', 0, 'latin1')
-wav.writeUInt32LE(36 + samples * 2, 4)
-wav.write('WAVEfmt ', 8, 'latin1')
-wav.writeUInt32LE(16, 16)
-wav.writeUInt16LE(1, 20)
-wav.writeUInt16LE(1, 22)
-wav.writeUInt32LE(RATE, 24)
-wav.writeUInt32LE(RATE * 2, 28)
-wav.writeUInt16LE(2, 32)
-wav.writeUInt16LE(16, 34)
-wav.write('data', 36, 'latin1')
-wav.writeUInt32LE(samples * 2, 40)
+const tone = new Int16Array(samples)
 let seed = 7
 for (let i = 0; i < samples; i++) {
   seed = (seed * 1103515245 + 12345) >>> 0
-  wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 3000 * i) / RATE) + ((seed >>> 16) % 4000) - 2000), 44 + i * 2)
+  tone[i] = Math.round(8000 * Math.sin((2 * Math.PI * 3000 * i) / RATE) + ((seed >>> 16) % 4000) - 2000)
 }
+const heavy = wav(tone, RATE)
 
 const checkSound = async () => {
   const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(wav)]), 'big.wav')
+  form.append('file', new Blob([new Uint8Array(heavy)]), 'big.wav')
   const res = await fetch(`${api}baidu/checkSound`, { method: 'POST', body: form })
   await res.arrayBuffer()
   if (res.status !== 200 && res.status !== 404) throw new Error(`checkSound answered ${res.status}`)

@@ -1,4 +1,4 @@
-// npm test: the linter, then every test. The Node tests first, then the browser tests against the built app on a real server.
+// npm test: the linter and the type check, then every test. The Node tests first, then the browser tests against the built app on a real server.
 import { spawnSync } from 'node:child_process'
 import { findChromium, MISSING_CHROMIUM } from './find-chromium.mjs'
 
@@ -12,13 +12,14 @@ const run = ([cmd, ...args], env = {}) =>
 
 const steps = [
   ['npx', 'eslint', '.'],
+  ['npm', 'run', 'typecheck'],
   ['npx', 'vitest', 'run'],
   // The phone app and the operator console.
   ['npm', 'run', 'build'],
   ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts'],
 ]
 // The server's suite once more on PostgreSQL, when CI (or a developer) names a cluster.
-if (process.env.TEST_POSTGRES_URL) steps.splice(1, 0, ['npx', 'vitest', 'run', 'server'])
+if (process.env.TEST_POSTGRES_URL) steps.splice(2, 0, ['npx', 'vitest', 'run', 'server'])
 
 let failed = 0
 for (const step of steps) {
@@ -26,7 +27,7 @@ for (const step of steps) {
   if (status !== 0) {
     failed = status
     // The browser tests need the build; the Node tests' failure must not hide theirs.
-    if (step[0] === 'npm') break
+    if (step.includes('build')) break
   }
 }
 process.exit(failed)

@@ -95,8 +95,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         ? false
         : {
             level: config.logLevel,
-            // Request bodies are never logged; these keep secrets out of the request lines too.
-            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            // A request is logged as its method, path and address only: no body, no header, no query, so no
+            // credential reaches a line (a redaction of headers would cost every line and find nothing).
             serializers: { req: requestLine },
             stream: options.logStream ?? destination,
           },

@@ -11,9 +11,18 @@ import pino from 'pino'
 const BATCH_BYTES = 4096
 const FLUSH_EVERY_MS = 250
 
-/** Standard output, written without blocking the event loop. */
-export function logDestination(): pino.DestinationStream & { flush(cb?: (err?: Error) => void): void } {
-  return pino.destination({ dest: 1, sync: false, minLength: BATCH_BYTES, periodicFlush: FLUSH_EVERY_MS })
+export type LogDestination = pino.DestinationStream & { flush(cb?: (err?: Error) => void): void; flushSync(): void }
+
+/**
+ * Standard output (or `fd`), written without blocking the event loop. The destination keeps its batch as bytes:
+ * kept as text, it measured the whole waiting batch again for every line, a cost that grew with the batch.
+ */
+export function logDestination(fd = 1): LogDestination {
+  const stream = pino.destination({ dest: fd, sync: false, minLength: BATCH_BYTES, periodicFlush: FLUSH_EVERY_MS, contentMode: 'buffer' })
+  const writeBytes = stream.write.bind(stream) as unknown as (bytes: Buffer) => boolean
+  // pino hands over text
+  stream.write = (line: string | Buffer) => writeBytes(typeof line === 'string' ? Buffer.from(line) : line)
+  return stream
 }
 
 /** The longest a close waits for standard output to take the last lines (a reader that has stopped reading). */
@@ -61,8 +70,7 @@ export class RequestLog extends LogController {
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request completed')
+    if (error) reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored')
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
   }
 }

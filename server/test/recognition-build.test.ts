@@ -90,6 +90,34 @@ describe('the detections kept beside the index', () => {
     expect(after.has(withRows)).toBe(false)
     expect(after.size).toBe(pictures.length - 2)
   }, 60_000)
+
+  it('removes, once they are old, the kept descriptions of pictures no bird names, and keeps a hidden bird\'s', async () => {
+    // two birds all of whose pictures are described (the test before spoilt two of them)
+    const shownBefore = new Set((await built()).pictures.map((p) => p.path))
+    const rows = await db.selectFrom('bird_picture').select(['path', 'bird_id']).where('kind', '=', 'pic').orderBy('bird_id').execute()
+    const whole = [...new Set(rows.map((r) => r.bird_id))].filter((b) => rows.every((r) => r.bird_id !== b || shownBefore.has(r.path)))
+    const [goneBird, hiddenBird] = whole as [number, number]
+    const gone = rows.filter((r) => r.bird_id === goneBird).map((r) => r.path)
+    const hiddenPictures = rows.filter((r) => r.bird_id === hiddenBird).map((r) => r.path)
+    await db.deleteFrom('bird_picture').where('path', 'in', gone).execute()
+    await db.updateTable('bird').set({ hidden: 1 }).where('id', '=', hiddenBird).execute()
+    const described = (stored: string) => path.join(kept(), `${path.basename(stored)}.pic`)
+    for (const p of [...gone, ...hiddenPictures]) expect(fs.existsSync(described(p))).toBe(true)
+    fs.writeFileSync(path.join(kept(), 'left-by-a-stopped-write.pic.123.abcd.tmp'), 'half')
+    fs.writeFileSync(path.join(kept(), 'just-made-by-another-server.jpg.pic'), 'new')
+    // two hours old, all but the one another server has just written
+    const old = new Date(Date.now() - 2 * 3600_000)
+    for (const f of fs.readdirSync(kept())) if (f !== 'just-made-by-another-server.jpg.pic' && f !== 'detections') fs.utimesSync(path.join(kept(), f), old, old)
+
+    const after = await built()
+    for (const p of gone) expect(fs.existsSync(described(p))).toBe(false)
+    for (const p of hiddenPictures) expect(fs.existsSync(described(p))).toBe(true)
+    expect(fs.existsSync(path.join(kept(), 'left-by-a-stopped-write.pic.123.abcd.tmp'))).toBe(false)
+    expect(fs.existsSync(path.join(kept(), 'just-made-by-another-server.jpg.pic'))).toBe(true)
+    const shown = new Set(after.pictures.map((p) => p.path))
+    for (const p of [...gone, ...hiddenPictures]) expect(shown.has(p)).toBe(false)
+    for (const p of shown) expect(fs.existsSync(described(p))).toBe(true)
+  }, 60_000)
 })
 
 describe('the worker pool', () => {

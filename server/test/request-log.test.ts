@@ -38,7 +38,9 @@ describe('the request log', () => {
     const BURST = 3000
     const statuses = await Promise.all(
       Array.from({ length: BURST }, (_, i) =>
-        fetch(`${server.api}announcement/list?page=1&limit=1&status=0&time=1&n=${i}&token=secret-${i}`).then((r) => r.status),
+        fetch(`${server.api}announcement/list?page=1&limit=1&status=0&time=1&n=${i}&token=secret-${i}`, {
+          headers: { authorization: `Bearer secret-bearer-${i}`, cookie: `session=secret-cookie-${i}` },
+        }).then((r) => r.status),
       ),
     )
     expect(statuses.every((s) => s === 200)).toBe(true)

@@ -24,6 +24,9 @@ const CALL_FORMAT = 5
 const POLL_MS = 1500
 /** a full comparison now and then, for changes that leave the marker as it was (an import replacing a picture) */
 const FULL_EVERY_MS = 60_000
+/** how old a kept description of media no bird names must be before it goes: another server may have just made it */
+const STALE_MS = 60 * 60_000
+const SWEEP_EVERY_MS = 10 * 60_000
 
 export interface Owned<T> {
   path: string
@@ -154,6 +157,7 @@ export class CatalogueIndex {
   private current: IndexSnapshot = empty
   private marker = ''
   private lastFull = 0
+  private lastSweep = 0
   private running: Promise<void> | undefined
   private timer: NodeJS.Timeout | undefined
   private closed = false
@@ -198,6 +202,8 @@ export class CatalogueIndex {
     if (this.running) return this.running
     this.running = this.update(full)
       .catch((err) => this.log?.warn({ err }, 'recognition index not updated'))
+      .then(() => this.sweepKept())
+      .catch((err) => this.log?.warn({ err }, 'recognition index: old descriptions not removed'))
       .finally(() => (this.running = undefined))
     return this.running
   }
@@ -214,6 +220,7 @@ export class CatalogueIndex {
       this.current.pictures.every((p) => sameOwners(media.pictures.get(p.path), p.birds)) &&
       this.current.calls.every((c) => sameOwners(media.calls.get(c.path), c.birds))
     this.marker = marker
+    this.forget(media)
     if (same && this.current !== empty) return
     await this.describeAll([
       ...[...media.pictures.keys()].map((p) => ({ stored: p, kind: 'pic' as const })),
@@ -290,6 +297,36 @@ export class CatalogueIndex {
       { threads: this.threads, stop: () => this.closed },
     )
     await Promise.all(writes)
+  }
+
+  /** Descriptions of media the catalogue no longer shows leave memory (a hidden bird's are read again from disk). */
+  private forget(media: MediaList): void {
+    const shown = (key: string) => (key.startsWith('pic:') ? media.pictures : media.calls).has(key.slice(key.indexOf(':') + 1))
+    for (const key of this.memo.keys()) if (!shown(key)) this.memo.delete(key)
+    for (const key of this.unreadable) if (!shown(key)) this.unreadable.delete(key)
+  }
+
+  /**
+   * The kept descriptions of media that no bird names any more, hidden birds included, and files a stopped write
+   * left, once they are an hour old. (The detector's rows are kept by the bytes' hash and stay.)
+   */
+  private async sweepKept(): Promise<void> {
+    if (this.closed || Date.now() - this.lastSweep < SWEEP_EVERY_MS) return
+    this.lastSweep = Date.now()
+    const named = new Set<string>()
+    for (const r of await this.db.selectFrom('bird_picture').select('path').where('kind', '=', 'pic').execute()) named.add(path.basename(r.path))
+    for (const r of await this.db.selectFrom('bird').select('sound').where('sound', 'is not', null).execute()) if (r.sound) named.add(path.basename(r.sound))
+    const entries = await fs.readdir(this.dir, { withFileTypes: true }).catch(() => [])
+    const before = Date.now() - STALE_MS
+    for (const entry of entries) {
+      if (!entry.isFile()) continue
+      const kept = /^(.+)\.(pic|call)$/.exec(entry.name)
+      if (kept && named.has(kept[1]!)) continue
+      if (!kept && !entry.name.endsWith('.tmp')) continue
+      const file = path.join(this.dir, entry.name)
+      const stat = await fs.stat(file).catch(() => undefined)
+      if (stat && stat.mtimeMs < before) await fs.rm(file, { force: true })
+    }
   }
 
   /** Written under a name of its own, then renamed: servers sharing DATA_DIR never see half a file. */
