@@ -92,6 +92,16 @@ export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<v
   return { url: url.toString(), drop }
 }
 
+/**
+ * A clock that runs as the real one does but starts five minutes into an hour: limits count per clock hour, and a
+ * test that crossed the hour would find its counts begun again.
+ */
+export function midHourClock(): () => number {
+  const started = Date.now()
+  const from = Math.floor(started / 3_600_000) * 3_600_000 + 5 * 60_000
+  return () => from + (Date.now() - started)
+}
+
 /** The real server on a free port over a fresh database and a temporary data directory. */
 export async function startServer(overrides: Partial<Config> = {}, options: BuildOptions = { logger: false }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-test-'))

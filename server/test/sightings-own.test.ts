@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { freshMobile, login, post, register, startAccountServer, type AccountServer } from './accounts-helper.ts'
-import { get, startServer, type TestServer } from './helper.ts'
+import { get, midHourClock, startServer, type TestServer } from './helper.ts'
 import { MP3, PNG, seedCatalogue } from './fixtures.ts'
 import { cellCentre } from '../src/db/sightings.ts'
 
@@ -71,6 +71,7 @@ describe('a save that comes again, past the hour\'s limit', () => {
   beforeAll(async () => {
     s = await startServer({
       limits: { uploadsPerHour: 0, uploadBytesPerHour: 0, anonymousUploadBytesPerDay: 0, sightingsPerHour: 1, recognitionsPerHour: 0, registrationsPerHour: 0 },
+      now: midHourClock(),
     })
     photo = (await s.app.files.save(PNG)).path
   })

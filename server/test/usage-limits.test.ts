@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshDatabase, startServer, type TestServer } from './helper.ts'
+import { freshDatabase, midHourClock, startServer, type TestServer } from './helper.ts'
 import { PNG } from './fixtures.ts'
 import type { UsageLimits } from '../src/http/usage-limits.ts'
 import { freshMobile, register, startAccountServer } from './accounts-helper.ts'
@@ -53,7 +53,8 @@ describe('limits shared by three servers on one database', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-limits-'))
     const databaseUrl = database.url ?? path.join(dir, 'shared.sqlite')
     servers = []
-    for (let i = 0; i < 3; i++) servers.push(await startServer({ databaseUrl, trustProxy: '127.0.0.1', limits: LIMITS }))
+    const now = midHourClock()
+    for (let i = 0; i < 3; i++) servers.push(await startServer({ databaseUrl, trustProxy: '127.0.0.1', limits: LIMITS, now }))
   }, 60_000)
 
   afterAll(async () => {
