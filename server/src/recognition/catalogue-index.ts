@@ -7,6 +7,7 @@ import type { Db } from '../db/index.ts'
 import type { FileStore } from '../storage/files.ts'
 import { WORDS, type Features } from './image.ts'
 import { PictureIndex } from './picture-index.ts'
+import { COLOUR_VALUES } from './colour.ts'
 import { CallIndex, type Fingerprint } from './fingerprint.ts'
 import { describeEach, type Description, type Job, type Kind } from './describe.ts'
 import { DETECTOR } from './detector.ts'
@@ -18,7 +19,7 @@ import { DETECTOR } from './detector.ts'
 // a cheap marker, so birds saved or imported by another process are found within seconds.
 
 // raised whenever the descriptions change, so that files of an older build are described again
-const FORMAT = 6
+const FORMAT = 7
 /** the calls' own: raised when their fingerprints change, which leaves the pictures' files as they are */
 const CALL_FORMAT = 5
 const POLL_MS = 1500
@@ -84,16 +85,21 @@ async function markerOf(db: Db): Promise<string> {
   return JSON.stringify([b.n, b.last, b.time, b.sounds, p.n, v.rows[0]?.version].map(String))
 }
 
+/** bytes of n keypoints: positions, descriptors, orientations and colours */
+const pointBytes = (n: number) => n * (9 + WORDS * 4 + COLOUR_VALUES)
+
 /** A picture's views (its bird, and perhaps the whole picture), one after the other. */
 function encodeFeatures(views: Features[]): Buffer {
   const parts = views.map((f) => {
     const n = f.x.length
-    const out = Buffer.alloc(4 + n * 9 + n * WORDS * 4)
+    const out = Buffer.alloc(4 + pointBytes(n))
     out.writeUInt32LE(n, 0)
     Buffer.from(f.x.buffer, f.x.byteOffset, n * 4).copy(out, 4)
     Buffer.from(f.y.buffer, f.y.byteOffset, n * 4).copy(out, 4 + n * 4)
     Buffer.from(f.bits.buffer, f.bits.byteOffset, n * WORDS * 4).copy(out, 4 + n * 8)
     Buffer.from(f.angle.buffer, f.angle.byteOffset, n).copy(out, 4 + n * 8 + n * WORDS * 4)
+    // every view is described with its colours; one without would be kept as grey
+    if (f.colour) Buffer.from(f.colour.buffer, f.colour.byteOffset, n * COLOUR_VALUES).copy(out, 4 + n * 9 + n * WORDS * 4)
     return out
   })
   const head = Buffer.alloc(8)
@@ -110,7 +116,7 @@ function decodeFeatures(b: Buffer): Features[] | undefined {
   for (let v = 0; v < count; v++) {
     if (b.length < at + 4) return undefined
     const n = b.readUInt32LE(at)
-    const size = n * 9 + n * WORDS * 4
+    const size = pointBytes(n)
     if (b.length < at + 4 + size) return undefined
     const copy = new Uint8Array(b.subarray(at + 4, at + 4 + size))
     views.push({
@@ -118,6 +124,7 @@ function decodeFeatures(b: Buffer): Features[] | undefined {
       y: new Float32Array(copy.buffer, n * 4, n),
       bits: new Uint32Array(copy.buffer, n * 8, n * WORDS),
       angle: new Uint8Array(copy.buffer, n * 8 + n * WORDS * 4, n),
+      colour: new Int8Array(copy.buffer, n * 9 + n * WORDS * 4, n * COLOUR_VALUES),
       scale: 1,
     })
     at += 4 + size

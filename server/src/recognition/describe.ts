@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { onWorkers } from '../workers.ts'
 import { catalogueFeatures, type Features } from './image.ts'
+import { decodeColour } from './colour.ts'
 import { birdBoxes } from './detector.ts'
 import { birdFinder } from './bird-finder.ts'
 import { busy } from './demand.ts'
@@ -36,8 +37,9 @@ export async function describeMedia(job: Job, detect: Detect = (b) => birdFinder
     // what sharp cannot read fails in the detector's input, or in the description when its rows are kept
     const rows = job.rows ?? (await detect(job.bytes))
     const [bird] = birdBoxes(rows)
-    const whole = await catalogueFeatures(job.bytes)
-    return { value: bird ? [await catalogueFeatures(job.bytes, bird), whole] : [whole], rows }
+    const colour = await decodeColour(job.bytes)
+    const whole = await catalogueFeatures(job.bytes, undefined, colour)
+    return { value: bird ? [await catalogueFeatures(job.bytes, bird, colour), whole] : [whole], rows }
   }
   return { value: fingerprint(await readRecording(job.bytes, job.mime)) }
 }

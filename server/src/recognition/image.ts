@@ -1,5 +1,6 @@
 import sharp, { type Sharp } from 'sharp'
 import { refuse } from '../errors.ts'
+import { colourFrame, decodeColour, keypointColours, type ColourPicture } from './colour.ts'
 
 // Local features of pictures: Harris corners with binary descriptors (pairs of box means compared, as in BRIEF).
 // Catalogue pictures are described at one scale; a photo at several, since a crop shows its part magnified.
@@ -30,6 +31,8 @@ export interface Features {
   angle: Uint8Array
   /** the scale the keypoints were found at (1 for catalogue pictures) */
   scale: number
+  /** the colours around each keypoint (COLOUR_VALUES each, see colour.ts), when they were read */
+  colour?: Int8Array
 }
 
 export interface Grey {
@@ -347,23 +350,30 @@ function greyChannel(data: Buffer, info: { width: number; height: number; channe
   return { data: out, width: info.width, height: info.height }
 }
 
+/** The pixels of the picture that cutOut keeps for a box: the box with BOX_MARGIN around it, within the picture. */
+function cutRegion(g: { width: number; height: number }, box: Region | undefined): { left: number; top: number; width: number; height: number } {
+  if (!box) return { left: 0, top: 0, width: g.width, height: g.height }
+  const mw = (box.x2 - box.x1) * BOX_MARGIN
+  const mh = (box.y2 - box.y1) * BOX_MARGIN
+  const left = Math.max(0, Math.floor((box.x1 - mw) * g.width))
+  const top = Math.max(0, Math.floor((box.y1 - mh) * g.height))
+  const width = Math.max(1, Math.min(g.width, Math.ceil((box.x2 + mw) * g.width)) - left)
+  const height = Math.max(1, Math.min(g.height, Math.ceil((box.y2 + mh) * g.height)) - top)
+  return { left, top, width, height }
+}
+
+/** The part of the picture that cutOut keeps for a box, as fractions of the picture. */
+export function cutFraction(g: { width: number; height: number }, box: Region | undefined): Region {
+  const { left, top, width, height } = cutRegion(g, box)
+  return { x1: left / g.width, y1: top / g.height, x2: (left + width) / g.width, y2: (top + height) / g.height }
+}
+
 /**
  * The part of the picture a box shows, with BOX_MARGIN around it (the whole picture without a box), with its long
  * side at `side`; mirrored, or turned by `turn` degrees, when asked.
  */
 export async function cutOut(g: Grey, box: Region | undefined, mirrored = false, side = BASE_SIDE, turn = 0): Promise<Grey> {
-  let left = 0
-  let top = 0
-  let width = g.width
-  let height = g.height
-  if (box) {
-    const mw = (box.x2 - box.x1) * BOX_MARGIN
-    const mh = (box.y2 - box.y1) * BOX_MARGIN
-    left = Math.max(0, Math.floor((box.x1 - mw) * g.width))
-    top = Math.max(0, Math.floor((box.y1 - mh) * g.height))
-    width = Math.max(1, Math.min(g.width, Math.ceil((box.x2 + mw) * g.width)) - left)
-    height = Math.max(1, Math.min(g.height, Math.ceil((box.y2 + mh) * g.height)) - top)
-  }
+  const { left, top, width, height } = cutRegion(g, box)
   let image = sharp(Buffer.from(g.data.buffer, g.data.byteOffset, g.data.length), { raw: { width: g.width, height: g.height, channels: 1 } })
     .extract({ left, top, width, height })
     .resize({ width: side, height: side, fit: 'inside', kernel: 'linear' })
@@ -383,9 +393,18 @@ export async function cutOut(g: Grey, box: Region | undefined, mirrored = false,
 }
 
 /** A catalogue picture's features: of its bird's box when the detector found one, else of the whole picture. */
-export async function catalogueFeatures(bytes: Buffer, box?: Region): Promise<Features> {
-  if (!box) return describe(await decodePicture(bytes), CATALOGUE_POINTS, 1)
-  return describe(await cutOut(await decodeDetail(bytes), box), CATALOGUE_POINTS, 1)
+export async function catalogueFeatures(bytes: Buffer, box?: Region, colour?: ColourPicture): Promise<Features> {
+  const paint = colour ?? (await decodeColour(bytes))
+  if (!box) {
+    const g = await decodePicture(bytes)
+    const f = describe(g, CATALOGUE_POINTS, 1)
+    f.colour = keypointColours(paint, f, colourFrame(paint, undefined, g.width, g.height))
+    return f
+  }
+  const detail = await decodeDetail(bytes)
+  const f = describe(await cutOut(detail, box), CATALOGUE_POINTS, 1)
+  f.colour = keypointColours(paint, f, colourFrame(paint, cutFraction(detail, box), detail.width, detail.height))
+  return f
 }
 
 /** For area-average resampling of `length` samples to `out`: each output's first input and its weights. */
@@ -453,12 +472,17 @@ export interface PhotoView {
   levels: Features[]
 }
 
-/** The picture's levels at `scales` (each shrunk by `by` times its scale), as it is and mirrored. */
-function bothWays(g: Grey, scales: number[], by: number): [Features[], Features[]] {
+/**
+ * The picture's levels at `scales` (each shrunk by `by` times its scale), as it is and mirrored, with their
+ * keypoints' colours read through `frame`.
+ */
+function bothWays(g: Grey, scales: number[], by: number, colour: ColourPicture, frame: ReturnType<typeof colourFrame>): [Features[], Features[]] {
   const plain: Features[] = []
   const mirrored: Features[] = []
   for (const s of scales) {
     const [p, m] = describeBoth(shrink(g, s * by), PHOTO_POINTS, s)
+    // the mirrored keypoints are the same pixels
+    p!.colour = m!.colour = keypointColours(colour, p!, frame)
     plain.push(p!)
     mirrored.push(m!)
   }
@@ -471,23 +495,36 @@ function bothWays(g: Grey, scales: number[], by: number): [Features[], Features[
  * keypoint's orientation.
  */
 export async function photoViews(bytes: Buffer, boxes: Region[], whole = false): Promise<PhotoView[]> {
-  const detail = await decodeDetail(bytes)
-  return [...(whole ? await wholeViews(detail) : []), ...(await boxViews(detail, boxes))]
+  const photo = await decodePhoto(bytes)
+  return [...(whole ? await wholeViews(photo) : []), ...(await boxViews(photo, boxes))]
 }
 
-/** The whole photo (decoded by decodeDetail) as it is and mirrored: it needs no boxes, so no wait for the detector. */
-export async function wholeViews(detail: Grey): Promise<PhotoView[]> {
+/** A photo decoded for its views: the grey detail and the colours. */
+export interface DecodedPhoto {
+  detail: Grey
+  colour: ColourPicture
+}
+
+export async function decodePhoto(bytes: Buffer): Promise<DecodedPhoto> {
+  const [detail, colour] = await Promise.all([decodeDetail(bytes), decodeColour(bytes)])
+  return { detail, colour }
+}
+
+const frameOf = ({ detail, colour }: DecodedPhoto, box?: Region) => colourFrame(colour, box && cutFraction(detail, box), detail.width, detail.height)
+
+/** The whole photo as it is and mirrored: it needs no boxes, so no wait for the detector. */
+export async function wholeViews(photo: DecodedPhoto): Promise<PhotoView[]> {
   // a bird the detector missed may be small in the frame: the whole photo is also looked at enlarged
-  const base = await cutOut(detail, undefined, false, 2 * BASE_SIDE)
-  const [plain, mirrored] = bothWays(base, WHOLE_SCALES, 0.5)
+  const base = await cutOut(photo.detail, undefined, false, 2 * BASE_SIDE)
+  const [plain, mirrored] = bothWays(base, WHOLE_SCALES, 0.5, photo.colour, frameOf(photo))
   return [{ mirrored: false, levels: plain }, { mirrored: true, levels: mirrored }]
 }
 
-/** Each bird's box of the photo (decoded by decodeDetail), as it is and mirrored. */
-export async function boxViews(detail: Grey, boxes: Region[]): Promise<PhotoView[]> {
+/** Each bird's box of the photo, as it is and mirrored. */
+export async function boxViews(photo: DecodedPhoto, boxes: Region[]): Promise<PhotoView[]> {
   const views: PhotoView[] = []
   for (const box of boxes) {
-    const [plain, mirrored] = bothWays(await cutOut(detail, box), PHOTO_SCALES, 1)
+    const [plain, mirrored] = bothWays(await cutOut(photo.detail, box), PHOTO_SCALES, 1, photo.colour, frameOf(photo, box))
     views.push({ box, mirrored: false, levels: plain }, { box, mirrored: true, levels: mirrored })
   }
   return views

@@ -2,7 +2,7 @@ import type { Db } from '../db/index.ts'
 import { findBirdByName } from '../db/catalogue.ts'
 import { refuse, Refusal } from '../errors.ts'
 import type { CatalogueIndex, Owned } from './catalogue-index.ts'
-import { boxViews, decodeDetail, decodePicture, wholeViews, type PhotoView } from './image.ts'
+import { boxViews, decodePhoto, decodePicture, wholeViews, type PhotoView } from './image.ts'
 import { birdFinder, type BirdFinder } from './bird-finder.ts'
 import { BIRD_LEAST, BIRD_SEEN } from './detector.ts'
 import { fingerprint, type Fingerprint } from './fingerprint.ts'
@@ -83,13 +83,13 @@ export class LocalRecognizer implements Recognizer {
         for (const m of pictureIndex.match(view.levels)) support.set(m.picture, Math.max(support.get(m.picture) ?? 0, m.support))
       }
     }
-    const detail = await decodeDetail(bytes)
+    const photo = await decodePhoto(bytes)
     // the whole photo too: a box may hold only part of the bird, and a bird on a busy scene is often missed
-    matchAll(await wholeViews(detail))
+    matchAll(await wholeViews(photo))
     const found = await finding
     const boxes = found.filter((b) => b.score >= BIRD_LEAST)
     // the sure birds, else the detector's best guess
-    matchAll(await boxViews(detail, boxes.length ? boxes : found.slice(0, 1)))
+    matchAll(await boxViews(photo, boxes.length ? boxes : found.slice(0, 1)))
     const scored = [...support]
       .filter(([, n]) => n >= PHOTO_LEAST)
       .map(([at, n]) => ({ at, score: photoScore(n) }))

@@ -1,4 +1,5 @@
 import { ANGLES, WORDS, type Features } from './image.ts'
+import { COLOUR_VALUES, colourGap } from './colour.ts'
 
 // Nearest descriptors by locality-sensitive hashing (several tables, each keyed by a few fixed bits), then
 // a geometric check per picture: the matches must agree on one scale and shift, as a crop of that picture would.
@@ -19,6 +20,8 @@ const BUCKET_LEAST = 60
 /** descriptors this close (of 256 bits) are taken as the same point */
 const NEAR = 58
 const CANDIDATES = 24
+/** keypoints whose colours are further apart than this (see colourGap) are not the same point */
+const COLOUR_GAP = 18
 const TRIALS = 120
 /** catalogue pixels (at BASE_SIDE) a mapped point may miss by */
 const TOLERANCE = 5
@@ -58,6 +61,8 @@ interface Match {
   /** the photo's keypoint */
   query: number
   weight: number
+  /** the descriptors' distance */
+  d: number
   /** the photo keypoint's orientation less the picture keypoint's, in ANGLES steps: the photo's turn */
   turn: number
 }
@@ -68,6 +73,7 @@ export class PictureIndex {
     private readonly x: Float32Array,
     private readonly y: Float32Array,
     private readonly angle: Uint8Array,
+    private readonly colour: Int8Array,
     private readonly owner: Uint32Array,
     private readonly starts: Uint32Array[],
     private readonly entries: Uint32Array[],
@@ -81,7 +87,6 @@ export class PictureIndex {
   // working space of match(), which runs synchronously
   private bestD: Uint16Array | undefined
   private bestI: Uint32Array | undefined
-  private sums: Float64Array | undefined
   private log: MatchLog | undefined
 
   static build(pictures: Features[]): PictureIndex {
@@ -91,6 +96,7 @@ export class PictureIndex {
     const x = new Float32Array(n)
     const y = new Float32Array(n)
     const angle = new Uint8Array(n)
+    const colour = new Int8Array(n * COLOUR_VALUES)
     const owner = new Uint32Array(n)
     let k = 0
     pictures.forEach((p, i) => {
@@ -98,6 +104,7 @@ export class PictureIndex {
       x.set(p.x, k)
       y.set(p.y, k)
       angle.set(p.angle, k)
+      if (p.colour) colour.set(p.colour, k * COLOUR_VALUES)
       owner.fill(i, k, k + p.x.length)
       k += p.x.length
     })
@@ -118,7 +125,7 @@ export class PictureIndex {
       starts.push(count)
       entries.push(list)
     }
-    return new PictureIndex(bits, x, y, angle, owner, starts, entries, pictures.length)
+    return new PictureIndex(bits, x, y, angle, colour, owner, starts, entries, pictures.length)
   }
 
   /** The pictures that a photo (its features at several scales) shows a part of, best first. */
@@ -151,7 +158,9 @@ export class PictureIndex {
   private candidates(levels: Features[]): { picture: number; list: Match[] }[] {
     const bestD = (this.bestD ??= new Uint16Array(this.size).fill(0xffff))
     const bestI = (this.bestI ??= new Uint32Array(this.size))
-    const sums = (this.sums ??= new Float64Array(this.size))
+    // each picture met: the weight of its best pool so far
+    const pooled = new Map<number, number>()
+    const pools = new Map<number, number>()
     const log = (this.log ??= new MatchLog())
     log.length = 0
     const touched: number[] = []
@@ -162,6 +171,7 @@ export class PictureIndex {
     for (let l = 0; l < levels.length; l++) {
       const level = levels[l]!
       const lb = level.bits
+      const lc = level.colour
       for (let q = 0; q < level.x.length; q++, query++) {
         touched.length = 0
         const qb = q * WORDS
@@ -179,6 +189,7 @@ export class PictureIndex {
             let d = 0
             for (let w = 0; w < WORDS && d <= NEAR; w++) d += popcount(lb[qb + w]! ^ bits[ib + w]!)
             if (d > NEAR) continue
+            if (lc && colourGap(lc, q, this.colour, i) > COLOUR_GAP) continue
             const p = this.owner[i]!
             if (bestD[p] === 0xffff) touched.push(p)
             if (d < bestD[p]!) {
@@ -191,18 +202,34 @@ export class PictureIndex {
         // a point found in many pictures is common ground, not evidence for any one of them
         const weight = 1 / touched.length
         for (const p of touched) {
+          const i = bestI[p]!
+          if (!pooled.has(p)) met.push(p)
+          const turn = (level.angle[q]! - this.angle[i]! + ANGLES) % ANGLES
+          log.push(p, i, l, q, query, weight, bestD[p]!, turn)
           bestD[p] = 0xffff
-          if (sums[p] === 0) met.push(p)
-          sums[p]! += weight
-          log.push(p, bestI[p]!, l, q, query, weight)
+          // weights by picture, scale and turn: a placement's matches gather at one scale and nearly one turn, at
+          // a turn a phone held askew gives; chance ones spread over all
+          if (turnGap(turn, 0) > MOST_STEPS + 1) {
+            if (!pooled.has(p)) pooled.set(p, 0)
+            continue
+          }
+          pooled.set(p, 0)
+          const key = poolKey(p, level.scale, turn)
+          pools.set(key, (pools.get(key) ?? 0) + weight)
         }
       }
     }
+    for (const [key, w] of pools) {
+      const turn = key % ANGLES
+      const rest = key - turn
+      const around = w + (pools.get(rest + ((turn + 1) % ANGLES)) ?? 0) + (pools.get(rest + ((turn + ANGLES - 1) % ANGLES)) ?? 0)
+      const p = Math.floor(key / (POOL_SCALES * ANGLES))
+      if (around > pooled.get(p)!) pooled.set(p, around)
+    }
     const ranked = met
-      .map((picture) => ({ picture, weight: sums[picture]! }))
+      .map((picture) => ({ picture, weight: pooled.get(picture)! }))
       .sort((a, b) => b.weight - a.weight)
       .slice(0, CANDIDATES)
-    for (const p of met) sums[p] = 0
     const lists = new Map<number, Match[]>(ranked.map((r) => [r.picture, []]))
     for (let k = 0; k < log.length; k++) {
       const list = lists.get(log.picture[k]!)
@@ -210,8 +237,7 @@ export class PictureIndex {
       const i = log.point[k]!
       const level = levels[log.level[k]!]!
       const q = log.q[k]!
-      const turn = (level.angle[q]! - this.angle[i]! + ANGLES) % ANGLES
-      list.push({ qx: level.x[q]!, qy: level.y[q]!, scale: level.scale, cx: this.x[i]!, cy: this.y[i]!, point: i, query: log.query[k]!, weight: log.weight[k]!, turn })
+      list.push({ qx: level.x[q]!, qy: level.y[q]!, scale: level.scale, cx: this.x[i]!, cy: this.y[i]!, point: i, query: log.query[k]!, weight: log.weight[k]!, d: log.d[k]!, turn: log.turn[k]! })
     }
     return ranked.map(({ picture }) => ({ picture, list: lists.get(picture)! }))
   }
@@ -226,10 +252,12 @@ class MatchLog {
   q = new Uint32Array(1 << 16)
   query = new Uint32Array(1 << 16)
   weight = new Float64Array(1 << 16)
+  d = new Uint16Array(1 << 16)
+  turn = new Uint8Array(1 << 16)
 
-  push(picture: number, point: number, level: number, q: number, query: number, weight: number): void {
+  push(picture: number, point: number, level: number, q: number, query: number, weight: number, d: number, turn: number): void {
     if (this.length === this.picture.length) {
-      const grow = <T extends Uint32Array | Uint16Array | Float64Array>(a: T): T => {
+      const grow = <T extends Uint32Array | Uint16Array | Uint8Array | Float64Array>(a: T): T => {
         const b = new (a.constructor as new (n: number) => T)(a.length * 2)
         b.set(a)
         return b
@@ -240,6 +268,8 @@ class MatchLog {
       this.q = grow(this.q)
       this.query = grow(this.query)
       this.weight = grow(this.weight)
+      this.d = grow(this.d)
+      this.turn = grow(this.turn)
     }
     const k = this.length++
     this.picture[k] = picture
@@ -248,6 +278,8 @@ class MatchLog {
     this.q[k] = q
     this.query[k] = query
     this.weight[k] = weight
+    this.d[k] = d
+    this.turn[k] = turn
   }
 }
 
@@ -257,6 +289,14 @@ const MOST_TURN = (30 * Math.PI) / 180
 const TURN_SLACK = 2
 /** groups of matches (by scale and turn) that RANSAC draws its pairs from, biggest first */
 const GROUPS = 4
+/** matches of a pool, by their descriptors' distance, that half of its pairs are drawn from */
+const CLOSEST = 24
+
+const MOST_STEPS = Math.ceil((MOST_TURN * ANGLES) / (2 * Math.PI))
+/** room for a level's scale in a pool's key: scales are below 10 */
+const POOL_SCALES = 1024
+/** a picture's matches at one scale (to a hundredth) and one turn */
+const poolKey = (picture: number, scale: number, turn: number) => (picture * POOL_SCALES + Math.round(scale * 100)) * ANGLES + turn
 
 const turnGap = (a: number, b: number) => {
   const d = Math.abs(a - b) % ANGLES
@@ -282,24 +322,35 @@ function verify(list: Match[]): Set<number> {
     if (!g) groups.set(k, (g = []))
     g.push(m)
   }
-  // each group with its neighbours by one step of turn, by weight
-  const pools = [...groups.keys()]
+  // each group with its neighbours by one step of turn, by weight; only turns a phone held askew gives, and no
+  // two pools of nearly the same turn and scale, which would hold the same matches
+  const mostSteps = Math.ceil((MOST_TURN * ANGLES) / (2 * Math.PI))
+  const ranked = [...groups.keys()]
+    .filter((k) => turnGap(k % ANGLES, 0) <= mostSteps)
     .map((k) => {
       const scale = Math.floor(k / ANGLES) / 100
       const turn = k % ANGLES
       const pool = [-1, 0, 1].flatMap((d) => groups.get(keyOf(scale, turn + d)) ?? [])
-      return { pool, weight: pool.reduce((a, m) => a + m.weight, 0) }
+      return { scale, turn, pool, weight: pool.reduce((a, m) => a + m.weight, 0) }
     })
     .sort((a, b) => b.weight - a.weight)
-    .slice(0, GROUPS)
+  const pools: typeof ranked = []
+  for (const p of ranked) {
+    if (pools.length >= GROUPS) break
+    if (!pools.some((q) => q.scale === p.scale && turnGap(q.turn, p.turn) <= 2)) pools.push(p)
+  }
   let bestWeight = 0
   let bestFit: Fit | undefined
   const cosLeast = Math.cos(MOST_TURN)
   for (const { pool } of pools) {
     if (pool.length < 2) continue
+    // Right matches are mostly among the closest descriptors, chance ones spread over all distances: half the
+    // pairs are drawn from the closest, where a pool of a thousand chance matches still holds a few right ones.
+    const closest = pool.length > CLOSEST ? [...pool].sort((x, y) => x.d - y.d).slice(0, CLOSEST) : pool
     for (let trial = 0; trial < TRIALS / GROUPS; trial++) {
-      const a = pool[rnd(pool.length)]!
-      const b = pool[rnd(pool.length)]!
+      const from = trial % 2 ? pool : closest
+      const a = from[rnd(from.length)]!
+      const b = from[rnd(from.length)]!
       const qx = b.qx - a.qx
       const qy = b.qy - a.qy
       const dq = Math.hypot(qx, qy)
