@@ -1,7 +1,7 @@
 // The local recogniser at 1,000 species that this benchmark draws and synthesises itself: index build (on
 // INDEX_THREADS threads, default all cores but one) and reuse after a restart, ms per photo and per call, top-1
-// over transformed pictures and noisy call excerpts. REAL=0 leaves out the real photographs; PHOTOS=0 leaves out
-// pictures altogether (none drawn, none indexed), for the calls alone.
+// over transformed pictures and noisy call excerpts, and the time of each stage of a photo. REAL=0 leaves out the
+// real photographs, CALLS=0 the calls, PHOTOS=0 the pictures altogether (none drawn, none indexed).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -21,6 +21,9 @@ import { CatalogueIndex } from '../server/src/recognition/catalogue-index.ts'
 import { LocalRecognizer } from '../server/src/recognition/local.ts'
 import { SoundWorkers } from '../server/src/recognition/sound-workers.ts'
 import { defaultThreads } from '../server/src/recognition/describe.ts'
+import { birdFinder } from '../server/src/recognition/bird-finder.ts'
+import { BIRD_LEAST } from '../server/src/recognition/detector.ts'
+import { decodePicture, photoViews } from '../server/src/recognition/image.ts'
 import { realPhotoBench } from './_real-photos.ts'
 import { realCallBench } from './_real-calls.ts'
 
@@ -254,6 +257,30 @@ try {
     console.log(
       `photos: ${photoMs.toFixed(1)} ms each (p95 ${quantile(times, 0.95).toFixed(1)} ms; goal ≤ 400, detection included), top-1 ${pct(right, PHOTOS)} (goal ≥ 95 %), right and scored ≥ 0.9: ${pct(sure, PHOTOS)}`,
     )
+    // the same photos again, stage by stage, as the recogniser runs them one after the other
+    const stages = { decode: 0, detect: 0, describe: 0, match: 0 }
+    const staged = photoCases.slice(0, 100)
+    for (const c of staged) {
+      let at = performance.now()
+      const lap = (stage: keyof typeof stages) => {
+        const now = performance.now()
+        stages[stage] += now - at
+        at = now
+      }
+      await decodePicture(c.bytes)
+      lap('decode')
+      const found = await birdFinder().find(c.bytes)
+      lap('detect')
+      const boxes = found.filter((b) => b.score >= BIRD_LEAST)
+      const views = await photoViews(c.bytes, boxes.length ? boxes : found.slice(0, 1), true)
+      lap('describe')
+      for (const v of views) again.snapshot.pictureIndex.match(v.levels)
+      lap('match')
+    }
+    const each = (v: number) => `${(v / staged.length).toFixed(0)} ms`
+    console.log(
+      `photo stages: decode ${each(stages.decode)}, detect ${each(stages.detect)} (on the detector's thread), describe ${each(stages.describe)}, search and verify ${each(stages.match)}; load average ${os.loadavg()[0]!.toFixed(1)}`,
+    )
     let empty = 0
     for (const [i, b] of strangers.entries()) {
       const { result } = await recognizer.photo(await transformed(pictures[SPECIES + i]![i % 2]), 'image/jpeg', address)
@@ -263,28 +290,30 @@ try {
     console.log(`pictures of ${STRANGERS} species not in the catalogue (same drawing style, same towers): ${pct(empty, STRANGERS)} answered with an empty result`)
   }
 
-  // calls
-  const callCases = Array.from({ length: CALLS }, () => Math.floor(rnd() * SPECIES)).map((i) => ({ i, samples: excerpt(recordings[i]!) }))
-  const callBytes = await encodeMp3Many(callCases.map((c) => c.samples))
-  // the worker thread started and the index handed to it, as on a server that has been up a while
-  if (callBytes[0]) await recognizer.sound(callBytes[0], 'audio/mpeg').catch(() => undefined)
-  let heard = 0
-  let seconds = 0
-  let spent = 0
-  const callCpu = process.cpuUsage()
-  for (const [k, c] of callCases.entries()) {
-    const start = performance.now()
-    const reply = await recognizer.sound(callBytes[k]!, 'audio/mpeg').catch(() => undefined)
-    spent += performance.now() - start
-    seconds += c.samples.length / CALL_SAMPLE_RATE
-    if (reply?.results[0]?.nameString === known[c.i]!.chineseName) heard++
+  if (CALLS > 0) {
+    // calls
+    const callCases = Array.from({ length: CALLS }, () => Math.floor(rnd() * SPECIES)).map((i) => ({ i, samples: excerpt(recordings[i]!) }))
+    const callBytes = await encodeMp3Many(callCases.map((c) => c.samples))
+    // the worker thread started and the index handed to it, as on a server that has been up a while
+    if (callBytes[0]) await recognizer.sound(callBytes[0], 'audio/mpeg').catch(() => undefined)
+    let heard = 0
+    let seconds = 0
+    let spent = 0
+    const callCpu = process.cpuUsage()
+    for (const [k, c] of callCases.entries()) {
+      const start = performance.now()
+      const reply = await recognizer.sound(callBytes[k]!, 'audio/mpeg').catch(() => undefined)
+      spent += performance.now() - start
+      seconds += c.samples.length / CALL_SAMPLE_RATE
+      if (reply?.results[0]?.nameString === known[c.i]!.chineseName) heard++
+    }
+    const cpuEach = (cpuSeconds(process.cpuUsage(callCpu)) * 1000) / CALLS
+    console.log(
+      `calls: ${(spent / CALLS).toFixed(1)} ms each for ${(seconds / CALLS).toFixed(1)} s, ${Math.round((seconds * 1000) / spent)}× real time (goal ≥ 100×; ${cpuEach.toFixed(1)} ms of CPU each, all threads), top-1 ${pct(heard, CALLS)} (${heard}/${CALLS}; goal ≥ 95 %), load average ${os.loadavg()[0]!.toFixed(1)}`,
+    )
+    await longRecording(recognizer, recordings, known)
+    await realCallBench(db, files, again, recognizer)
   }
-  const cpuEach = (cpuSeconds(process.cpuUsage(callCpu)) * 1000) / CALLS
-  console.log(
-    `calls: ${(spent / CALLS).toFixed(1)} ms each for ${(seconds / CALLS).toFixed(1)} s, ${Math.round((seconds * 1000) / spent)}× real time (goal ≥ 100×; ${cpuEach.toFixed(1)} ms of CPU each, all threads), top-1 ${pct(heard, CALLS)} (${heard}/${CALLS}; goal ≥ 95 %), load average ${os.loadavg()[0]!.toFixed(1)}`,
-  )
-  await longRecording(recognizer, recordings, known)
-  await realCallBench(db, files, again, recognizer)
   await again.close()
   await db.destroy()
 } finally {

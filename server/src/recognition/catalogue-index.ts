@@ -19,7 +19,7 @@ import { DETECTOR } from './detector.ts'
 // a cheap marker, so birds saved or imported by another process are found within seconds.
 
 // raised whenever the descriptions change, so that files of an older build are described again
-const FORMAT = 6
+const FORMAT = 7
 /** the calls' own: raised when their fingerprints change, which leaves the pictures' files as they are */
 const CALL_FORMAT = 7
 const POLL_MS = 1500

@@ -12,8 +12,16 @@ import { MAX_PIXELS } from './image.ts'
 // Inference takes a few hundred milliseconds of one core: the server runs it on a thread of its own
 // (bird-finder.ts), never on the event loop.
 
-/** the detector's input: a square of RGB floats from 0 to 255 */
-export const SIDE = 512
+/**
+ * The detector's input: a square of RGB floats from 0 to 255. The model was made for 512, but it is convolutional
+ * throughout: at 384 it costs 0.6 of the time and finds the same birds on the real photographs (the few sizes the
+ * model was given for 512 are set for this side when it is loaded). At 320 plain shapes begin to look like birds.
+ */
+export const SIDE = 384
+/** the side the model's files were made for */
+const MADE_FOR = 512
+/** the model's output grid is this many times finer than its input */
+const STRIDE = 4
 /** COCO's "bird", counting from 0 */
 const BIRD = 14
 /**
@@ -33,7 +41,7 @@ export const CATALOGUE_BIRD_LEAST = 0.04
  * Raised whenever the detector's rows for the same bytes may change (another model, another input): kept rows of
  * an older detector are then detected again.
  */
-export const DETECTOR = 1
+export const DETECTOR = 2
 /** boxes overlapping more than this are one bird */
 const SAME_BIRD = 0.5
 const MOST_BIRDS = 3
@@ -69,19 +77,53 @@ export function detectorModel(): Promise<GraphModel> {
     const dir = modelDir()
     const json = JSON.parse(fs.readFileSync(path.join(dir, 'centernet.json'), 'utf8'))
     const bin = fs.readFileSync(path.join(dir, 'centernet.bin'))
-    const weightData = bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.length) as ArrayBuffer
-    return loadGraphModel({
-      load: async () => ({
-        modelTopology: json.modelTopology,
-        weightSpecs: json.weightsManifest.flatMap((m: { weights: unknown[] }) => m.weights),
-        weightData,
-        format: json.format,
-        signature: json.signature,
-      }),
-    })
+    const weightSpecs: WeightSpec[] = json.weightsManifest.flatMap((m: { weights: WeightSpec[] }) => m.weights)
+    const weightData = forSide(bin, weightSpecs, SIDE)
+    const topology = structuredClone(json.modelTopology)
+    const signature = structuredClone(json.signature)
+    for (const node of topology.node) if (node.op === 'Placeholder') sideOf(node.attr.shape.shape.dim)
+    for (const input of Object.values(signature.inputs) as { tensorShape: { dim: { size: string }[] } }[]) sideOf(input.tensorShape.dim)
+    return loadGraphModel({ load: async () => ({ modelTopology: topology, weightSpecs, weightData, format: json.format, signature }) })
   })()
   loading.catch(() => (loading = undefined))
   return loading
+}
+
+type WeightSpec = tf.io.WeightsManifestEntry
+
+const BYTES: Record<string, number> = { float32: 4, int32: 4, float16: 2, uint16: 2, uint8: 1, bool: 1 }
+
+/** An input's [1, side, side, 3], set to SIDE. */
+function sideOf(dim: { size: string }[]): void {
+  dim[1]!.size = String(SIDE)
+  dim[2]!.size = String(SIDE)
+}
+
+/**
+ * The weights with the sizes that were fixed for MADE_FOR set for `side`: the heads' three upsamplings (to a
+ * 16th, an 8th and a quarter of the input), the output grid's width and its cell count, by which the boxes are
+ * read off the grid. Everything else is the same convolution at any size.
+ */
+function forSide(bin: Buffer, specs: WeightSpec[], side: number): ArrayBuffer {
+  if (side % 32) throw new Error(`the detector's side must be a multiple of 32, not ${side}`)
+  const data = Buffer.from(bin)
+  const grid = side / STRIDE
+  const fixed = (name: string) => specs.some((s) => s.name === name)
+  let at = 0
+  for (const s of specs) {
+    const n = s.shape.reduce((a, b) => a * b, 1)
+    if (s.dtype === 'int32' && !s.quantization) {
+      if (/\/up_sampling2d(_\d+)?\/mul$/.test(s.name)) {
+        for (let k = 0; k < n; k++) data.writeInt32LE((data.readInt32LE(at + 4 * k) * side) / MADE_FOR, at + 4 * k)
+      } else if (s.name === 'tower_0/strided_slice_6') data.writeInt32LE(grid, at)
+      else if (s.name === 'tower_0/BatchGather/concat') data.writeInt32LE(grid * grid, at)
+    }
+    at += n * BYTES[s.quantization?.dtype ?? s.dtype]!
+  }
+  if (at !== data.length || !fixed('tower_0/strided_slice_6') || !fixed('tower_0/BatchGather/concat')) {
+    throw new Error('the bird detector model is not the one this server knows')
+  }
+  return data.buffer.slice(data.byteOffset, data.byteOffset + data.length) as ArrayBuffer
 }
 
 /** The picture as the detector's input: stretched to SIDE × SIDE, transparency on white. */

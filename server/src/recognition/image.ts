@@ -35,7 +35,7 @@ export interface Features {
   colour?: Int8Array
 }
 
-interface Grey {
+export interface Grey {
   data: Uint8Array
   width: number
   height: number
@@ -495,17 +495,36 @@ function bothWays(g: Grey, scales: number[], by: number, colour: ColourPicture, 
  * keypoint's orientation.
  */
 export async function photoViews(bytes: Buffer, boxes: Region[], whole = false): Promise<PhotoView[]> {
-  const views: PhotoView[] = []
+  const photo = await decodePhoto(bytes)
+  return [...(whole ? await wholeViews(photo) : []), ...(await boxViews(photo, boxes))]
+}
+
+/** A photo decoded for its views: the grey detail and the colours. */
+export interface DecodedPhoto {
+  detail: Grey
+  colour: ColourPicture
+}
+
+export async function decodePhoto(bytes: Buffer): Promise<DecodedPhoto> {
   const [detail, colour] = await Promise.all([decodeDetail(bytes), decodeColour(bytes)])
-  const frame = (box?: Region) => colourFrame(colour, box && cutFraction(detail, box), detail.width, detail.height)
-  if (whole) {
-    // a bird the detector missed may be small in the frame: the whole photo is also looked at enlarged
-    const base = await cutOut(detail, undefined, false, 2 * BASE_SIDE)
-    const [plain, mirrored] = bothWays(base, WHOLE_SCALES, 0.5, colour, frame())
-    views.push({ mirrored: false, levels: plain }, { mirrored: true, levels: mirrored })
-  }
+  return { detail, colour }
+}
+
+const frameOf = ({ detail, colour }: DecodedPhoto, box?: Region) => colourFrame(colour, box && cutFraction(detail, box), detail.width, detail.height)
+
+/** The whole photo as it is and mirrored: it needs no boxes, so no wait for the detector. */
+export async function wholeViews(photo: DecodedPhoto): Promise<PhotoView[]> {
+  // a bird the detector missed may be small in the frame: the whole photo is also looked at enlarged
+  const base = await cutOut(photo.detail, undefined, false, 2 * BASE_SIDE)
+  const [plain, mirrored] = bothWays(base, WHOLE_SCALES, 0.5, photo.colour, frameOf(photo))
+  return [{ mirrored: false, levels: plain }, { mirrored: true, levels: mirrored }]
+}
+
+/** Each bird's box of the photo, as it is and mirrored. */
+export async function boxViews(photo: DecodedPhoto, boxes: Region[]): Promise<PhotoView[]> {
+  const views: PhotoView[] = []
   for (const box of boxes) {
-    const [plain, mirrored] = bothWays(await cutOut(detail, box), PHOTO_SCALES, 1, colour, frame(box))
+    const [plain, mirrored] = bothWays(await cutOut(photo.detail, box), PHOTO_SCALES, 1, photo.colour, frameOf(photo, box))
     views.push({ box, mirrored: false, levels: plain }, { box, mirrored: true, levels: mirrored })
   }
   return views

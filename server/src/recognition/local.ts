@@ -2,7 +2,7 @@ import type { Db } from '../db/index.ts'
 import { findBirdByName } from '../db/catalogue.ts'
 import { refuse, Refusal } from '../errors.ts'
 import type { CatalogueIndex, Owned } from './catalogue-index.ts'
-import { decodePicture, photoViews } from './image.ts'
+import { boxViews, decodePhoto, decodePicture, wholeViews, type PhotoView } from './image.ts'
 import { birdFinder, type BirdFinder } from './bird-finder.ts'
 import { BIRD_LEAST, BIRD_SEEN } from './detector.ts'
 import { fingerprint, ranked, type CallIndex, type Fingerprint } from './fingerprint.ts'
@@ -74,17 +74,24 @@ export class LocalRecognizer implements Recognizer {
     await this.indexReady()
     // refuses what is no readable picture before the detector sees it
     await decodePicture(bytes)
-    const found = await this.finder.find(bytes)
-    const boxes = found.filter((b) => b.score >= BIRD_LEAST)
-    // the sure birds (else the detector's best guess) and the whole photo too: a box may hold only part of the
-    // bird, and a bird on a busy scene is often missed
-    const views = await photoViews(bytes, boxes.length ? boxes : found.slice(0, 1), true)
+    // the detector runs on its own thread while this one matches the whole photo, which needs no boxes
+    const finding = this.finder.find(bytes)
+    finding.catch(() => {})
     const { pictures, pictureIndex } = this.index.snapshot
     // each bird and its mirror image are matched on their own; a picture keeps its best view
     const support = new Map<number, number>()
-    for (const view of views) {
-      for (const m of pictureIndex.match(view.levels)) support.set(m.picture, Math.max(support.get(m.picture) ?? 0, m.support))
+    const matchAll = (views: PhotoView[]) => {
+      for (const view of views) {
+        for (const m of pictureIndex.match(view.levels)) support.set(m.picture, Math.max(support.get(m.picture) ?? 0, m.support))
+      }
     }
+    const photo = await decodePhoto(bytes)
+    // the whole photo too: a box may hold only part of the bird, and a bird on a busy scene is often missed
+    matchAll(await wholeViews(photo))
+    const found = await finding
+    const boxes = found.filter((b) => b.score >= BIRD_LEAST)
+    // the sure birds, else the detector's best guess
+    matchAll(await boxViews(photo, boxes.length ? boxes : found.slice(0, 1)))
     const scored = [...support]
       .filter(([, n]) => n >= PHOTO_LEAST)
       .map(([at, n]) => ({ at, score: photoScore(n) }))

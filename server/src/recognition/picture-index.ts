@@ -4,8 +4,13 @@ import { COLOUR_VALUES, colourGap } from './colour.ts'
 // Nearest descriptors by locality-sensitive hashing (several tables, each keyed by a few fixed bits), then
 // a geometric check per picture: the matches must agree on one scale and shift, as a crop of that picture would.
 
-const TABLES = 14
-const KEY_BITS = 14
+/**
+ * Longer keys keep a bucket to about 30 of the 2 million descriptors of 1,000 species, and more tables make up
+ * the recall the longer keys lose: a descriptor 30 bits from the photo's is still found 19 times in 20, among
+ * a third of the candidates 14 tables of 14 bits gave.
+ */
+const TABLES = 20
+const KEY_BITS = 16
 /**
  * A bucket this many times fuller than the average holds a pattern common to many pictures (sky edges, lattice
  * towers): it says nothing, and skipping it saves most of the work.
@@ -80,10 +85,9 @@ export class PictureIndex {
   private readonly cap: number
 
   // working space of match(), which runs synchronously
-  private seen: Uint32Array | undefined
   private bestD: Uint16Array | undefined
   private bestI: Uint32Array | undefined
-  private stamp = 0
+  private log: MatchLog | undefined
 
   static build(pictures: Features[]): PictureIndex {
     let n = 0
@@ -126,60 +130,7 @@ export class PictureIndex {
 
   /** The pictures that a photo (its features at several scales) shows a part of, best first. */
   match(levels: Features[]): PictureMatch[] {
-    const seen = (this.seen ??= new Uint32Array(this.owner.length))
-    const bestD = (this.bestD ??= new Uint16Array(this.size).fill(0xffff))
-    const bestI = (this.bestI ??= new Uint32Array(this.size))
-    const touched: number[] = []
-    const byPicture = new Map<number, Match[]>()
-    let query = 0
-    for (const level of levels) {
-      for (let q = 0; q < level.x.length; q++, query++) {
-        const stamp = ++this.stamp
-        touched.length = 0
-        const qb = q * WORDS
-        const lb = level.bits
-        const lc = level.colour
-        for (let t = 0; t < TABLES; t++) {
-          const key = keyOf(lb, q, t)
-          const from = this.starts[t]![key]!
-          const to = this.starts[t]![key + 1]!
-          if (to - from > this.cap) continue
-          const list = this.entries[t]!
-          for (let e = from; e < to; e++) {
-            const i = list[e]!
-            if (seen[i] === stamp) continue
-            seen[i] = stamp
-            const ib = i * WORDS
-            let d = 0
-            for (let w = 0; w < WORDS && d <= NEAR; w++) d += popcount(lb[qb + w]! ^ this.bits[ib + w]!)
-            if (d > NEAR) continue
-            if (lc && colourGap(lc, q, this.colour, i) > COLOUR_GAP) continue
-            const p = this.owner[i]!
-            if (bestD[p] === 0xffff) touched.push(p)
-            if (d < bestD[p]!) {
-              bestD[p] = d
-              bestI[p] = i
-            }
-          }
-        }
-        if (!touched.length) continue
-        // a point found in many pictures is common ground, not evidence for any one of them
-        const weight = 1 / touched.length
-        for (const p of touched) {
-          const i = bestI[p]!
-          const d = bestD[p]!
-          bestD[p] = 0xffff
-          let list = byPicture.get(p)
-          if (!list) byPicture.set(p, (list = []))
-          const turn = (level.angle[q]! - this.angle[i]! + ANGLES) % ANGLES
-          list.push({ qx: level.x[q]!, qy: level.y[q]!, scale: level.scale, cx: this.x[i]!, cy: this.y[i]!, point: i, query, weight, turn, d })
-        }
-      }
-    }
-    const ranked = [...byPicture]
-      .map(([picture, list]) => ({ picture, list, weight: poolWeight(list) }))
-      .sort((a, b) => b.weight - a.weight)
-      .slice(0, CANDIDATES)
+    const ranked = this.candidates(levels)
     // A keypoint that several pictures explain (the same tower drawn in many) counts for the best of them only.
     const inliers = ranked.map(({ picture, list }) => ({ picture, found: verify(list) }))
     const explained = new Map<number, number>()
@@ -198,6 +149,138 @@ export class PictureIndex {
     }
     return out.sort((a, b) => b.support - a.support)
   }
+
+  /**
+   * The CANDIDATES pictures that most of the photo's keypoints found a near descriptor in, each with its matches.
+   * Every keypoint's nearest descriptor in each picture is logged in flat arrays first; matches are made only for
+   * the pictures that stay, in the order they were found.
+   */
+  private candidates(levels: Features[]): { picture: number; list: Match[] }[] {
+    const bestD = (this.bestD ??= new Uint16Array(this.size).fill(0xffff))
+    const bestI = (this.bestI ??= new Uint32Array(this.size))
+    // each picture met: the weight of its best pool so far
+    const pooled = new Map<number, number>()
+    const pools = new Map<number, number>()
+    const log = (this.log ??= new MatchLog())
+    log.length = 0
+    const touched: number[] = []
+    // the pictures met, in the order they were first met: equal weights keep that order
+    const met: number[] = []
+    const bits = this.bits
+    let query = 0
+    for (let l = 0; l < levels.length; l++) {
+      const level = levels[l]!
+      const lb = level.bits
+      const lc = level.colour
+      for (let q = 0; q < level.x.length; q++, query++) {
+        touched.length = 0
+        const qb = q * WORDS
+        for (let t = 0; t < TABLES; t++) {
+          const key = keyOf(lb, q, t)
+          const starts = this.starts[t]!
+          const from = starts[key]!
+          const to = starts[key + 1]!
+          if (to - from > this.cap) continue
+          const list = this.entries[t]!
+          // a descriptor found again in another table gives the same distance again: the best stays as it was
+          for (let e = from; e < to; e++) {
+            const i = list[e]!
+            const ib = i * WORDS
+            let d = 0
+            for (let w = 0; w < WORDS && d <= NEAR; w++) d += popcount(lb[qb + w]! ^ bits[ib + w]!)
+            if (d > NEAR) continue
+            if (lc && colourGap(lc, q, this.colour, i) > COLOUR_GAP) continue
+            const p = this.owner[i]!
+            if (bestD[p] === 0xffff) touched.push(p)
+            if (d < bestD[p]!) {
+              bestD[p] = d
+              bestI[p] = i
+            }
+          }
+        }
+        if (!touched.length) continue
+        // a point found in many pictures is common ground, not evidence for any one of them
+        const weight = 1 / touched.length
+        for (const p of touched) {
+          const i = bestI[p]!
+          if (!pooled.has(p)) met.push(p)
+          const turn = (level.angle[q]! - this.angle[i]! + ANGLES) % ANGLES
+          log.push(p, i, l, q, query, weight, bestD[p]!, turn)
+          bestD[p] = 0xffff
+          // weights by picture, scale and turn: a placement's matches gather at one scale and nearly one turn, at
+          // a turn a phone held askew gives; chance ones spread over all
+          if (turnGap(turn, 0) > MOST_STEPS + 1) {
+            if (!pooled.has(p)) pooled.set(p, 0)
+            continue
+          }
+          pooled.set(p, 0)
+          const key = poolKey(p, level.scale, turn)
+          pools.set(key, (pools.get(key) ?? 0) + weight)
+        }
+      }
+    }
+    for (const [key, w] of pools) {
+      const turn = key % ANGLES
+      const rest = key - turn
+      const around = w + (pools.get(rest + ((turn + 1) % ANGLES)) ?? 0) + (pools.get(rest + ((turn + ANGLES - 1) % ANGLES)) ?? 0)
+      const p = Math.floor(key / (POOL_SCALES * ANGLES))
+      if (around > pooled.get(p)!) pooled.set(p, around)
+    }
+    const ranked = met
+      .map((picture) => ({ picture, weight: pooled.get(picture)! }))
+      .sort((a, b) => b.weight - a.weight)
+      .slice(0, CANDIDATES)
+    const lists = new Map<number, Match[]>(ranked.map((r) => [r.picture, []]))
+    for (let k = 0; k < log.length; k++) {
+      const list = lists.get(log.picture[k]!)
+      if (!list) continue
+      const i = log.point[k]!
+      const level = levels[log.level[k]!]!
+      const q = log.q[k]!
+      list.push({ qx: level.x[q]!, qy: level.y[q]!, scale: level.scale, cx: this.x[i]!, cy: this.y[i]!, point: i, query: log.query[k]!, weight: log.weight[k]!, d: log.d[k]!, turn: log.turn[k]! })
+    }
+    return ranked.map(({ picture }) => ({ picture, list: lists.get(picture)! }))
+  }
+}
+
+/** The matches of one photo as they are found, column by column: most are for pictures that will not stay. */
+class MatchLog {
+  length = 0
+  picture = new Uint32Array(1 << 16)
+  point = new Uint32Array(1 << 16)
+  level = new Uint16Array(1 << 16)
+  q = new Uint32Array(1 << 16)
+  query = new Uint32Array(1 << 16)
+  weight = new Float64Array(1 << 16)
+  d = new Uint16Array(1 << 16)
+  turn = new Uint8Array(1 << 16)
+
+  push(picture: number, point: number, level: number, q: number, query: number, weight: number, d: number, turn: number): void {
+    if (this.length === this.picture.length) {
+      const grow = <T extends Uint32Array | Uint16Array | Uint8Array | Float64Array>(a: T): T => {
+        const b = new (a.constructor as new (n: number) => T)(a.length * 2)
+        b.set(a)
+        return b
+      }
+      this.picture = grow(this.picture)
+      this.point = grow(this.point)
+      this.level = grow(this.level)
+      this.q = grow(this.q)
+      this.query = grow(this.query)
+      this.weight = grow(this.weight)
+      this.d = grow(this.d)
+      this.turn = grow(this.turn)
+    }
+    const k = this.length++
+    this.picture[k] = picture
+    this.point[k] = point
+    this.level[k] = level
+    this.q[k] = q
+    this.query[k] = query
+    this.weight[k] = weight
+    this.d[k] = d
+    this.turn[k] = turn
+  }
 }
 
 /** the most a photo may be turned against the catalogue picture: a phone held askew, not upside down */
@@ -209,27 +292,11 @@ const GROUPS = 4
 /** matches of a pool, by their descriptors' distance, that half of its pairs are drawn from */
 const CLOSEST = 24
 
-/**
- * The weight of a picture's matches that share one scale and nearly one turn, at a turn a phone held askew
- * gives: a placement's matches gather there, chance ones spread over all.
- */
-function poolWeight(list: Match[]): number {
-  const mostSteps = Math.ceil((MOST_TURN * ANGLES) / (2 * Math.PI))
-  const sums = new Map<number, number>()
-  for (const m of list) {
-    if (turnGap(m.turn, 0) > mostSteps + 1) continue
-    const k = Math.round(m.scale * 100) * ANGLES + m.turn
-    sums.set(k, (sums.get(k) ?? 0) + m.weight)
-  }
-  let best = 0
-  for (const [k, w] of sums) {
-    const scale = Math.floor(k / ANGLES)
-    const turn = k % ANGLES
-    const around = w + (sums.get(scale * ANGLES + ((turn + 1) % ANGLES)) ?? 0) + (sums.get(scale * ANGLES + ((turn + ANGLES - 1) % ANGLES)) ?? 0)
-    if (around > best) best = around
-  }
-  return best
-}
+const MOST_STEPS = Math.ceil((MOST_TURN * ANGLES) / (2 * Math.PI))
+/** room for a level's scale in a pool's key: scales are below 10 */
+const POOL_SCALES = 1024
+/** a picture's matches at one scale (to a hundredth) and one turn */
+const poolKey = (picture: number, scale: number, turn: number) => (picture * POOL_SCALES + Math.round(scale * 100)) * ANGLES + turn
 
 const turnGap = (a: number, b: number) => {
   const d = Math.abs(a - b) % ANGLES
