@@ -104,13 +104,13 @@ function sideOf(dim: { size: string }[]): void {
  * 16th, an 8th and a quarter of the input), the output grid's width and its cell count, by which the boxes are
  * read off the grid. Everything else is the same convolution at any size.
  */
-function forSide(bin: Buffer, specs: WeightSpec[], side: number): ArrayBuffer {
+function forSide(bin: Buffer, entries: WeightSpec[], side: number): ArrayBuffer {
   if (side % 32) throw new Error(`the detector's side must be a multiple of 32, not ${side}`)
   const data = Buffer.from(bin)
   const grid = side / STRIDE
-  const fixed = (name: string) => specs.some((s) => s.name === name)
+  const fixed = (name: string) => entries.some((s) => s.name === name)
   let at = 0
-  for (const s of specs) {
+  for (const s of entries) {
     const n = s.shape.reduce((a, b) => a * b, 1)
     if (s.dtype === 'int32' && !s.quantization) {
       if (/\/up_sampling2d(_\d+)?\/mul$/.test(s.name)) {
