@@ -214,15 +214,21 @@ describe('the outbox', () => {
     again.outbox.stop()
   }, 30_000)
 
-  it('uploads a photo again when the server swept its stored copy before the sighting came, and saves it', async () => {
+  /** A photo identified offline and kept, then the network back, with the save of its sighting answered so. */
+  async function keptThenSaveAnswered(status: number, text: string) {
     const { t, net, outbox } = await phone()
     net.offline = true
     await identifyPhoto(t)
     await waitForEntries(outbox, 1)
     net.offline = false
-    // Busy at the save: the photo is stored, its sighting is not.
     const inner = t.platform.http
-    t.platform.http = { ...inner, request: async (r) => (r.url.endsWith('uploadpicture/saveApp') ? { status: 429, text: '{"code":429,"msg":"请求过于频繁，请稍后再试"}' } : inner.request(r)) }
+    t.platform.http = { ...inner, request: async (r) => (r.url.endsWith('uploadpicture/saveApp') ? { status, text } : inner.request(r)) }
+    return { t, net, outbox, inner }
+  }
+
+  it('uploads a photo again when the server swept its stored copy before the sighting came, and saves it', async () => {
+    // Busy at the save: the photo is stored, its sighting is not.
+    const { t, net, outbox, inner } = await keptThenSaveAnswered(429, '{"code":429,"msg":"请求过于频繁，请稍后再试"}')
     await outbox.flush()
     const [waited] = await outbox.list()
     expect(waited).toMatchObject({ state: 'waiting', picture: expect.stringMatching(/^files\//) })
@@ -250,13 +256,7 @@ describe('the outbox', () => {
   }, 30_000)
 
   it('a refusal is kept as failed with its reason and not sent again', async () => {
-    const { t, net, outbox } = await phone()
-    net.offline = true
-    await identifyPhoto(t)
-    await waitForEntries(outbox, 1)
-    net.offline = false
-    const inner = t.platform.http
-    t.platform.http = { ...inner, request: async (r) => (r.url.endsWith('uploadpicture/saveApp') ? { status: 400, text: '{"code":400,"msg":"参数 birdname 须为 1 到 50 个字符"}' } : inner.request(r)) }
+    const { t, net, outbox, inner } = await keptThenSaveAnswered(400, '{"code":400,"msg":"参数 birdname 须为 1 到 50 个字符"}')
     await outbox.flush()
     expect(await outbox.list()).toMatchObject([{ state: 'failed', reason: '参数 birdname 须为 1 到 50 个字符' }])
     t.platform.http = inner
