@@ -1,5 +1,5 @@
 import { ANGLES, WORDS, type Features } from './image.ts'
-import { COLOUR_VALUES, colourGap } from './colour.ts'
+import { COLOUR_VALUES } from './colour.ts'
 
 // Nearest descriptors by locality-sensitive hashing (several tables, each keyed by a few fixed bits), then
 // a geometric check per picture: the matches must agree on one scale and shift, as a crop of that picture would.
@@ -22,6 +22,7 @@ const NEAR = 58
 const CANDIDATES = 24
 /** keypoints whose colours are further apart than this (see colourGap) are not the same point */
 const COLOUR_GAP = 18
+const COLOUR_GAP_SQUARED = COLOUR_GAP * COLOUR_GAP
 const TRIALS = 120
 /** catalogue pixels (at BASE_SIDE) a mapped point may miss by */
 const TOLERANCE = 5
@@ -32,10 +33,20 @@ const KEYS = (() => {
   return Array.from({ length: TABLES }, () => Array.from({ length: KEY_BITS }, () => Math.floor(rnd() * 256)))
 })()
 
-function keyOf(bits: Uint32Array, at: number, table: number): number {
+/** the key of the descriptor whose words start at `at` of `bits` in one table */
+function keyOf(bits: Uint32Array | Int32Array, at: number, table: number): number {
   let k = 0
-  for (const b of KEYS[table]!) k = (k << 1) | ((bits[at * WORDS + (b >> 5)]! >>> (b & 31)) & 1)
+  for (const b of KEYS[table]!) k = (k << 1) | ((bits[at + (b >> 5)]! >>> (b & 31)) & 1)
   return k
+}
+
+/** words of a point in the index: its descriptor, its picture, its colours */
+const STRIDE = WORDS + 2
+
+/** A keypoint's colours (COLOUR_VALUES of -128..127) as one word, a byte each. */
+function packColour(colour: Int8Array, i: number): number {
+  const at = i * COLOUR_VALUES
+  return (colour[at]! & 0xff) | ((colour[at + 1]! & 0xff) << 8) | ((colour[at + 2]! & 0xff) << 16) | (colour[at + 3]! << 24)
 }
 
 function popcount(v: number): number {
@@ -69,17 +80,16 @@ interface Match {
 
 export class PictureIndex {
   private constructor(
-    private readonly bits: Uint32Array,
+    /** each point's descriptor, picture and colours (packColour), STRIDE words together: a bucket's entry is one read */
+    private readonly points: Int32Array,
     private readonly x: Float32Array,
     private readonly y: Float32Array,
     private readonly angle: Uint8Array,
-    private readonly colour: Int8Array,
-    private readonly owner: Uint32Array,
     private readonly starts: Uint32Array[],
     private readonly entries: Uint32Array[],
     readonly size: number,
   ) {
-    this.cap = Math.max(BUCKET_LEAST, Math.ceil((BUCKET_CAP * owner.length) / (1 << KEY_BITS)))
+    this.cap = Math.max(BUCKET_LEAST, Math.ceil((BUCKET_CAP * x.length) / (1 << KEY_BITS)))
   }
 
   private readonly cap: number
@@ -92,21 +102,21 @@ export class PictureIndex {
   static build(pictures: Features[]): PictureIndex {
     let n = 0
     for (const p of pictures) n += p.x.length
-    const bits = new Uint32Array(n * WORDS)
+    const points = new Int32Array(n * STRIDE)
     const x = new Float32Array(n)
     const y = new Float32Array(n)
     const angle = new Uint8Array(n)
-    const colour = new Int8Array(n * COLOUR_VALUES)
-    const owner = new Uint32Array(n)
     let k = 0
     pictures.forEach((p, i) => {
-      bits.set(p.bits, k * WORDS)
-      x.set(p.x, k)
-      y.set(p.y, k)
-      angle.set(p.angle, k)
-      if (p.colour) colour.set(p.colour, k * COLOUR_VALUES)
-      owner.fill(i, k, k + p.x.length)
-      k += p.x.length
+      for (let j = 0; j < p.x.length; j++, k++) {
+        const at = k * STRIDE
+        for (let w = 0; w < WORDS; w++) points[at + w] = p.bits[j * WORDS + w]!
+        points[at + WORDS] = i
+        points[at + WORDS + 1] = p.colour ? packColour(p.colour, j) : 0
+      }
+      x.set(p.x, k - p.x.length)
+      y.set(p.y, k - p.x.length)
+      angle.set(p.angle, k - p.x.length)
     })
     const starts: Uint32Array[] = []
     const entries: Uint32Array[] = []
@@ -115,7 +125,7 @@ export class PictureIndex {
       const keys = new Uint32Array(n)
       const count = new Uint32Array(buckets + 1)
       for (let i = 0; i < n; i++) {
-        keys[i] = keyOf(bits, i, t)
+        keys[i] = keyOf(points, i * STRIDE, t)
         count[keys[i]! + 1]!++
       }
       for (let b = 0; b < buckets; b++) count[b + 1]! += count[b]!
@@ -125,7 +135,7 @@ export class PictureIndex {
       starts.push(count)
       entries.push(list)
     }
-    return new PictureIndex(bits, x, y, angle, colour, owner, starts, entries, pictures.length)
+    return new PictureIndex(points, x, y, angle, starts, entries, pictures.length)
   }
 
   /** The pictures that a photo (its features at several scales) shows a part of, best first. */
@@ -166,7 +176,7 @@ export class PictureIndex {
     const touched: number[] = []
     // the pictures met, in the order they were first met: equal weights keep that order
     const met: number[] = []
-    const bits = this.bits
+    const points = this.points
     let query = 0
     for (let l = 0; l < levels.length; l++) {
       const level = levels[l]!
@@ -175,8 +185,12 @@ export class PictureIndex {
       for (let q = 0; q < level.x.length; q++, query++) {
         touched.length = 0
         const qb = q * WORDS
+        const q0 = lb[qb]!, q1 = lb[qb + 1]!, q2 = lb[qb + 2]!, q3 = lb[qb + 3]!
+        const q4 = lb[qb + 4]!, q5 = lb[qb + 5]!, q6 = lb[qb + 6]!, q7 = lb[qb + 7]!
+        const qc = lc ? packColour(lc, q) : 0
+        const brightRg = (qc << 24) >> 24, brightYb = (qc << 16) >> 24, darkRg = (qc << 8) >> 24, darkYb = qc >> 24
         for (let t = 0; t < TABLES; t++) {
-          const key = keyOf(lb, q, t)
+          const key = keyOf(lb, qb, t)
           const starts = this.starts[t]!
           const from = starts[key]!
           const to = starts[key + 1]!
@@ -185,12 +199,23 @@ export class PictureIndex {
           // a descriptor found again in another table gives the same distance again: the best stays as it was
           for (let e = from; e < to; e++) {
             const i = list[e]!
-            const ib = i * WORDS
-            let d = 0
-            for (let w = 0; w < WORDS && d <= NEAR; w++) d += popcount(lb[qb + w]! ^ bits[ib + w]!)
+            const ib = i * STRIDE
+            // most descriptors of a bucket are far: half the words tell
+            let d = popcount(q0 ^ points[ib]!) + popcount(q1 ^ points[ib + 1]!) + popcount(q2 ^ points[ib + 2]!) + popcount(q3 ^ points[ib + 3]!)
             if (d > NEAR) continue
-            if (lc && colourGap(lc, q, this.colour, i) > COLOUR_GAP) continue
-            const p = this.owner[i]!
+            d += popcount(q4 ^ points[ib + 4]!) + popcount(q5 ^ points[ib + 5]!) + popcount(q6 ^ points[ib + 6]!) + popcount(q7 ^ points[ib + 7]!)
+            if (d > NEAR) continue
+            if (lc) {
+              // colourGap, squared, on the packed colours
+              const c = points[ib + WORDS + 1]!
+              const a = brightRg - ((c << 24) >> 24)
+              const b = brightYb - ((c << 16) >> 24)
+              if (a * a + b * b > COLOUR_GAP_SQUARED) continue
+              const u = darkRg - ((c << 8) >> 24)
+              const v = darkYb - (c >> 24)
+              if (u * u + v * v > COLOUR_GAP_SQUARED) continue
+            }
+            const p = points[ib + WORDS]!
             if (bestD[p] === 0xffff) touched.push(p)
             if (d < bestD[p]!) {
               bestD[p] = d
