@@ -5,12 +5,14 @@ import { COLOUR_VALUES } from './colour.ts'
 // a geometric check per picture: the matches must agree on one scale and shift, as a crop of that picture would.
 
 /**
- * Longer keys keep a bucket to about 30 of the 2 million descriptors of 1,000 species, and more tables make up
- * the recall the longer keys lose: a descriptor 30 bits from the photo's is still found 19 times in 20, among
- * a third of the candidates 14 tables of 14 bits gave.
+ * Keys of up to 20 bits keep a bucket to a few of the 2 million descriptors of 1,000 species, so that one holding
+ * dozens is a pattern that many pictures share; 16 tables find a descriptor 20 bits from the photo's 97 times in
+ * 100, one 30 bits from it 3 times in 4. Against 20 tables of 16 bits, drawn photos of 1,000 species were named
+ * right 82 times in 100 instead of 61, in two thirds of the time.
  */
-const TABLES = 20
-const KEY_BITS = 16
+const TABLES = 16
+const KEY_BITS = 20
+const LEAST_KEY_BITS = 16
 /**
  * A bucket this many times fuller than the average holds a pattern common to many pictures (sky edges, lattice
  * towers): it says nothing, and skipping it saves most of the work.
@@ -33,15 +35,25 @@ const KEYS = (() => {
   return Array.from({ length: TABLES }, () => Array.from({ length: KEY_BITS }, () => Math.floor(rnd() * 256)))
 })()
 
+/**
+ * The key's first bits that a table of n points uses: about one bucket a point, so that a bucket holds much the
+ * same share of a small catalogue as of a large one, and the tables of a small one stay small.
+ */
+const keyBitsFor = (n: number) => Math.min(KEY_BITS, Math.max(LEAST_KEY_BITS, Math.ceil(Math.log2(Math.max(1, n)))))
+
 /** the key of the descriptor whose words start at `at` of `bits` in one table */
-function keyOf(bits: Uint32Array | Int32Array, at: number, table: number): number {
+function keyOf(bits: Uint32Array | Int32Array, at: number, table: number, keyBits: number): number {
+  const key = KEYS[table]!
   let k = 0
-  for (const b of KEYS[table]!) k = (k << 1) | ((bits[at + (b >> 5)]! >>> (b & 31)) & 1)
+  for (let j = 0; j < keyBits; j++) {
+    const b = key[j]!
+    k = (k << 1) | ((bits[at + (b >> 5)]! >>> (b & 31)) & 1)
+  }
   return k
 }
 
-/** words of a point in the index: its descriptor, its picture, its colours */
-const STRIDE = WORDS + 2
+/** words of a point in the index: its descriptor and its picture */
+const STRIDE = WORDS + 1
 
 /** A keypoint's colours (COLOUR_VALUES of -128..127) as one word, a byte each. */
 function packColour(colour: Int8Array, i: number): number {
@@ -80,16 +92,19 @@ interface Match {
 
 export class PictureIndex {
   private constructor(
-    /** each point's descriptor, picture and colours (packColour), STRIDE words together: a bucket's entry is one read */
+    /** each point's descriptor and picture, STRIDE words together: a bucket's entry is one read */
     private readonly points: Int32Array,
+    /** each point's colours (packColour) */
+    private readonly colours: Int32Array,
     private readonly x: Float32Array,
     private readonly y: Float32Array,
     private readonly angle: Uint8Array,
     private readonly starts: Uint32Array[],
     private readonly entries: Uint32Array[],
+    private readonly keyBits: number,
     readonly size: number,
   ) {
-    this.cap = Math.max(BUCKET_LEAST, Math.ceil((BUCKET_CAP * x.length) / (1 << KEY_BITS)))
+    this.cap = Math.max(BUCKET_LEAST, Math.ceil((BUCKET_CAP * x.length) / (1 << keyBits)))
   }
 
   private readonly cap: number
@@ -103,6 +118,7 @@ export class PictureIndex {
     let n = 0
     for (const p of pictures) n += p.x.length
     const points = new Int32Array(n * STRIDE)
+    const colours = new Int32Array(n)
     const x = new Float32Array(n)
     const y = new Float32Array(n)
     const angle = new Uint8Array(n)
@@ -112,7 +128,7 @@ export class PictureIndex {
         const at = k * STRIDE
         for (let w = 0; w < WORDS; w++) points[at + w] = p.bits[j * WORDS + w]!
         points[at + WORDS] = i
-        points[at + WORDS + 1] = p.colour ? packColour(p.colour, j) : 0
+        if (p.colour) colours[k] = packColour(p.colour, j)
       }
       x.set(p.x, k - p.x.length)
       y.set(p.y, k - p.x.length)
@@ -120,12 +136,13 @@ export class PictureIndex {
     })
     const starts: Uint32Array[] = []
     const entries: Uint32Array[] = []
-    const buckets = 1 << KEY_BITS
+    const keyBits = keyBitsFor(n)
+    const buckets = 1 << keyBits
     for (let t = 0; t < TABLES; t++) {
       const keys = new Uint32Array(n)
       const count = new Uint32Array(buckets + 1)
       for (let i = 0; i < n; i++) {
-        keys[i] = keyOf(points, i * STRIDE, t)
+        keys[i] = keyOf(points, i * STRIDE, t, keyBits)
         count[keys[i]! + 1]!++
       }
       for (let b = 0; b < buckets; b++) count[b + 1]! += count[b]!
@@ -135,7 +152,7 @@ export class PictureIndex {
       starts.push(count)
       entries.push(list)
     }
-    return new PictureIndex(points, x, y, angle, starts, entries, pictures.length)
+    return new PictureIndex(points, colours, x, y, angle, starts, entries, keyBits, pictures.length)
   }
 
   /** The pictures that a photo (its features at several scales) shows a part of, best first. */
@@ -177,6 +194,7 @@ export class PictureIndex {
     // the pictures met, in the order they were first met: equal weights keep that order
     const met: number[] = []
     const points = this.points
+    const colours = this.colours
     let query = 0
     for (let l = 0; l < levels.length; l++) {
       const level = levels[l]!
@@ -190,7 +208,7 @@ export class PictureIndex {
         const qc = lc ? packColour(lc, q) : 0
         const brightRg = (qc << 24) >> 24, brightYb = (qc << 16) >> 24, darkRg = (qc << 8) >> 24, darkYb = qc >> 24
         for (let t = 0; t < TABLES; t++) {
-          const key = keyOf(lb, qb, t)
+          const key = keyOf(lb, qb, t, this.keyBits)
           const starts = this.starts[t]!
           const from = starts[key]!
           const to = starts[key + 1]!
@@ -200,14 +218,10 @@ export class PictureIndex {
           for (let e = from; e < to; e++) {
             const i = list[e]!
             const ib = i * STRIDE
-            // most descriptors of a bucket are far: half the words tell
-            let d = popcount(q0 ^ points[ib]!) + popcount(q1 ^ points[ib + 1]!) + popcount(q2 ^ points[ib + 2]!) + popcount(q3 ^ points[ib + 3]!)
-            if (d > NEAR) continue
-            d += popcount(q4 ^ points[ib + 4]!) + popcount(q5 ^ points[ib + 5]!) + popcount(q6 ^ points[ib + 6]!) + popcount(q7 ^ points[ib + 7]!)
-            if (d > NEAR) continue
             if (lc) {
-              // colourGap, squared, on the packed colours
-              const c = points[ib + WORDS + 1]!
+              // colourGap, squared, on the packed colours: most of a bucket's colours are far, and they lie closer
+              // together than the descriptors
+              const c = colours[i]!
               const a = brightRg - ((c << 24) >> 24)
               const b = brightYb - ((c << 16) >> 24)
               if (a * a + b * b > COLOUR_GAP_SQUARED) continue
@@ -215,6 +229,11 @@ export class PictureIndex {
               const v = darkYb - (c >> 24)
               if (u * u + v * v > COLOUR_GAP_SQUARED) continue
             }
+            // most descriptors of a bucket are far: half the words tell
+            let d = popcount(q0 ^ points[ib]!) + popcount(q1 ^ points[ib + 1]!) + popcount(q2 ^ points[ib + 2]!) + popcount(q3 ^ points[ib + 3]!)
+            if (d > NEAR) continue
+            d += popcount(q4 ^ points[ib + 4]!) + popcount(q5 ^ points[ib + 5]!) + popcount(q6 ^ points[ib + 6]!) + popcount(q7 ^ points[ib + 7]!)
+            if (d > NEAR) continue
             const p = points[ib + WORDS]!
             if (bestD[p] === 0xffff) touched.push(p)
             if (d < bestD[p]!) {
