@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { PictureIndex } from '../src/recognition/picture-index.ts'
 import { WORDS, type Features } from '../src/recognition/image.ts'
+import { COLOUR_VALUES } from '../src/recognition/colour.ts'
 
 // The search among many pictures: a photo's keypoints find their picture's descriptors through the hash tables
 // although every descriptor differs by some bits, as a photo's do, and a photo of nothing finds none.
@@ -52,5 +53,67 @@ describe('the picture search', () => {
 
   it('finds nothing for a photo of none of them', () => {
     expect(index.match([randomPicture(400)])).toEqual([])
+  })
+})
+
+describe('the colour check of the search', () => {
+  // colours at both ends of their range: a colour kept in too few bits, or read back without its sign, is far
+  // from the photo's own
+  const colours = [-128, 127, -60, 45]
+  const picture: Features = { ...randomPicture(300), colour: Int8Array.from({ length: 300 * COLOUR_VALUES }, (_, i) => colours[i % 4]!) }
+  const index = PictureIndex.build([randomPicture(300), picture, randomPicture(300)])
+
+  /** the photo of the picture, each keypoint's colours moved by `shift` (bright red-green, bright yellow-blue, dark ...) */
+  const photo = (shift: number[]) => {
+    const p = photoOf(picture, 150, 10, 5, 3)
+    return { ...p, colour: Int8Array.from({ length: 150 * COLOUR_VALUES }, (_, i) => Math.max(-128, Math.min(127, colours[i % 4]! + shift[i % 4]!))) }
+  }
+
+  it.each([
+    ['the same colours', [0, 0, 0, 0]],
+    ['colours a little apart on both sides', [10, -10, 12, -12]],
+    ['a bright side 17 apart', [0, 0, 0, 0].map((_, i) => (i === 0 ? 17 : 0))],
+  ])('finds the picture of a photo with %s', (_label, shift) => {
+    const found = index.match([photo(shift)])
+    expect(found[0]?.picture).toBe(1)
+    expect(found[0]!.support).toBeGreaterThanOrEqual(120)
+  })
+
+  it.each([
+    ['a bright side 19 apart', [19, 0, 0, 0]],
+    ['a dark side 15 and 15 apart', [0, 0, -15, -15]],
+    ['every colour far', [90, -90, 60, -60]],
+  ])('finds nothing for a photo with %s', (_label, shift) => {
+    expect(index.match([photo(shift)])).toEqual([])
+  })
+})
+
+describe('a pattern that many pictures share', () => {
+  // the same keypoints drawn in 81 pictures, each in a colour of its own (a grid of red-green and yellow-blue,
+  // grey in its middle): every bucket of theirs holds one entry of each, far more than a bucket is read whole for
+  const pattern = randomPicture(300)
+  const hues = Array.from({ length: 81 }, (_, k) => [-80 + 20 * (k % 9), -80 + 20 * Math.floor(k / 9)] as const)
+  const coloured = (p: Features, [rg, yb]: readonly [number, number]): Features => ({
+    ...p,
+    colour: Int8Array.from({ length: p.x.length * COLOUR_VALUES }, (_, i) => (i % 2 ? yb : rg)),
+  })
+  const index = PictureIndex.build(hues.map((hue) => coloured(pattern, hue)))
+
+  it.each([
+    ['a purple one', 8],
+    ['an orange one', 60],
+    ['a blue-green one', 0],
+  ])('is evidence for the picture of its colour: %s', (_label, k) => {
+    const found = index.match([coloured(photoOf(pattern, 150, 10, 5, 3), hues[k]!)])
+    expect(found[0]?.picture).toBe(k)
+    expect(found[0]!.support).toBeGreaterThanOrEqual(100)
+  })
+
+  it.each([
+    ['grey', 40],
+    ['a hue near grey', 39],
+  ])('is no evidence in %s, which towers and wires share', (_label, k) => {
+    expect(Math.hypot(...hues[k]!)).toBeLessThanOrEqual(20)
+    expect(index.match([coloured(photoOf(pattern, 150, 10, 5, 3), hues[k]!)])).toEqual([])
   })
 })

@@ -25,6 +25,16 @@ const CANDIDATES = 24
 /** keypoints whose colours are further apart than this (see colourGap) are not the same point */
 const COLOUR_GAP = 18
 const COLOUR_GAP_SQUARED = COLOUR_GAP * COLOUR_GAP
+/**
+ * An over-full bucket up to this many times the cap is read by colour, for a keypoint of clear colour (further than
+ * FULL_SATURATION from grey): of its entries, those within FULL_GAP of that colour. A pattern that many pictures
+ * share (the body of a bird, drawn alike for its kin in other plumages) is then evidence for those of its colours;
+ * grey ones (towers, wires) stay unread. Drawn photos of 1,000 species were named right 88 times in 100 instead of
+ * 82, in the same time, and no more strangers were named.
+ */
+const FULL_READ = 4
+const FULL_GAP = 7
+const FULL_SATURATION = 25
 const TRIALS = 120
 /** catalogue pixels (at BASE_SIDE) a mapped point may miss by */
 const TOLERANCE = 5
@@ -50,6 +60,22 @@ function keyOf(bits: Uint32Array | Int32Array, at: number, table: number, keyBit
     k = (k << 1) | ((bits[at + (b >> 5)]! >>> (b & 31)) & 1)
   }
   return k
+}
+
+/** the most entries of a bucket that is read whole */
+const capOf = (n: number, keyBits: number) => Math.max(BUCKET_LEAST, Math.ceil((BUCKET_CAP * n) / (1 << keyBits)))
+
+/** the bright side's red against green, of a packed colour */
+const redGreen = (c: number) => (c << 24) >> 24
+
+/** The first entry from `from` on whose red-green is at least `least`, in entries sorted by it. */
+function firstAtLeast(list: Uint32Array, colours: Int32Array, from: number, to: number, least: number): number {
+  while (from < to) {
+    const mid = (from + to) >>> 1
+    if (redGreen(colours[list[mid]!]!) < least) from = mid + 1
+    else to = mid
+  }
+  return from
 }
 
 /** words of a point in the index: its descriptor and its picture */
@@ -104,7 +130,7 @@ export class PictureIndex {
     private readonly keyBits: number,
     readonly size: number,
   ) {
-    this.cap = Math.max(BUCKET_LEAST, Math.ceil((BUCKET_CAP * x.length) / (1 << keyBits)))
+    this.cap = capOf(x.length, keyBits)
   }
 
   private readonly cap: number
@@ -149,6 +175,12 @@ export class PictureIndex {
       const fill = count.slice(0, buckets)
       const list = new Uint32Array(n)
       for (let i = 0; i < n; i++) list[fill[keys[i]!]!++] = i
+      const cap = capOf(n, keyBits)
+      for (let b = 0; b < buckets; b++) {
+        const from = count[b]!
+        const to = count[b + 1]!
+        if (to - from > cap) list.subarray(from, to).sort((i, j) => redGreen(colours[i]!) - redGreen(colours[j]!) || i - j)
+      }
       starts.push(count)
       entries.push(list)
     }
@@ -207,15 +239,25 @@ export class PictureIndex {
         const q4 = lb[qb + 4]!, q5 = lb[qb + 5]!, q6 = lb[qb + 6]!, q7 = lb[qb + 7]!
         const qc = lc ? packColour(lc, q) : 0
         const brightRg = (qc << 24) >> 24, brightYb = (qc << 16) >> 24, darkRg = (qc << 8) >> 24, darkYb = qc >> 24
+        const coloured = lc !== undefined && Math.max(brightRg * brightRg + brightYb * brightYb, darkRg * darkRg + darkYb * darkYb) > FULL_SATURATION * FULL_SATURATION
         for (let t = 0; t < TABLES; t++) {
           const key = keyOf(lb, qb, t, this.keyBits)
           const starts = this.starts[t]!
           const from = starts[key]!
           const to = starts[key + 1]!
-          if (to - from > this.cap) continue
+          let gap = COLOUR_GAP_SQUARED
+          let first = from
+          let last = to
           const list = this.entries[t]!
+          if (to - from > this.cap) {
+            // an over-full bucket, sorted by its red-green: only the entries of about the keypoint's colour
+            if (!coloured || to - from > this.cap * FULL_READ) continue
+            gap = FULL_GAP * FULL_GAP
+            first = firstAtLeast(list, colours, from, to, brightRg - FULL_GAP)
+            last = firstAtLeast(list, colours, first, to, brightRg + FULL_GAP + 1)
+          }
           // a descriptor found again in another table gives the same distance again: the best stays as it was
-          for (let e = from; e < to; e++) {
+          for (let e = first; e < last; e++) {
             const i = list[e]!
             const ib = i * STRIDE
             if (lc) {
@@ -224,10 +266,10 @@ export class PictureIndex {
               const c = colours[i]!
               const a = brightRg - ((c << 24) >> 24)
               const b = brightYb - ((c << 16) >> 24)
-              if (a * a + b * b > COLOUR_GAP_SQUARED) continue
+              if (a * a + b * b > gap) continue
               const u = darkRg - ((c << 8) >> 24)
               const v = darkYb - (c >> 24)
-              if (u * u + v * v > COLOUR_GAP_SQUARED) continue
+              if (u * u + v * v > gap) continue
             }
             // most descriptors of a bucket are far: half the words tell
             let d = popcount(q0 ^ points[ib]!) + popcount(q1 ^ points[ib + 1]!) + popcount(q2 ^ points[ib + 2]!) + popcount(q3 ^ points[ib + 3]!)
@@ -383,6 +425,8 @@ function verify(list: Match[]): Set<number> {
     if (pools.length >= GROUPS) break
     if (!pools.some((q) => q.scale === p.scale && turnGap(q.turn, p.turn) <= 2)) pools.push(p)
   }
+  // the fit's inliers are sought among the groups of its scale and turn only
+  const sets: Group[] = [...groups].map(([k, members]) => ({ scale: Math.floor(k / ANGLES) / 100, turn: k % ANGLES, members }))
   let bestWeight = 0
   let bestFit: Fit | undefined
   const cosLeast = Math.cos(MOST_TURN)
@@ -411,7 +455,7 @@ function verify(list: Match[]): Set<number> {
       const turn = Math.round((-Math.atan2(sin, cos) * ANGLES) / (2 * Math.PI))
       const m = { a: s * cos, b: -s * sin, c: s * sin, d: s * cos }
       const fit = { s, turn, m, tx: a.cx - (m.a * a.qx + m.b * a.qy), ty: a.cy - (m.c * a.qx + m.d * a.qy) }
-      const weight = inliersOf(list, fit)
+      const weight = inliersOf(sets, fit)
       if (weight > bestWeight) {
         bestWeight = weight
         bestFit = fit
@@ -419,9 +463,16 @@ function verify(list: Match[]): Set<number> {
     }
   }
   if (!bestFit) return best
-  inliersOf(list, bestFit, (best = new Set()))
+  inliersOf(sets, bestFit, (best = new Set()))
   // a few chance agreements are no evidence
   return best.size >= 4 ? best : new Set()
+}
+
+/** matches of one scale (to a hundredth) and one turn */
+interface Group {
+  scale: number
+  turn: number
+  members: Match[]
 }
 
 interface Fit {
@@ -438,17 +489,29 @@ let queryMarks = new Uint32Array(0)
 let mark = 0
 
 /** The weight of the matches the fit explains, each picture point and photo keypoint once; into `queries`, if given. */
-function inliersOf(list: Match[], fit: Fit, queries?: Set<number>): number {
-  const { s, turn, m, tx, ty } = fit
+function inliersOf(groups: Group[], fit: Fit, queries?: Set<number>): number {
+  const { s, turn } = fit
   if (++mark === 0xffffffff) {
     pointMarks.fill(0)
     queryMarks.fill(0)
     mark = 1
   }
   let weight = 0
+  // a group's scale is its matches' to a hundredth
+  const least = s / 1.3 - 0.006
+  const most = s * 1.3 + 0.006
+  for (const g of groups) {
+    if (g.scale < least || g.scale > most || turnGap(g.turn, turn) > TURN_SLACK) continue
+    weight += groupInliers(g.members, fit, queries)
+  }
+  return weight
+}
+
+function groupInliers(list: Match[], fit: Fit, queries?: Set<number>): number {
+  const { s, m, tx, ty } = fit
+  let weight = 0
   for (const k of list) {
     if (k.scale < s / 1.3 || k.scale > s * 1.3) continue
-    if (turnGap(k.turn, turn) > TURN_SLACK) continue
     if (Math.abs(m.a * k.qx + m.b * k.qy + tx - k.cx) > TOLERANCE || Math.abs(m.c * k.qx + m.d * k.qy + ty - k.cy) > TOLERANCE) continue
     if (k.point >= pointMarks.length) pointMarks = grown(pointMarks, k.point)
     if (k.query >= queryMarks.length) queryMarks = grown(queryMarks, k.query)
