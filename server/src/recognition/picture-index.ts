@@ -7,18 +7,18 @@ import { COLOUR_VALUES } from './colour.ts'
 /**
  * Keys of up to 20 bits keep a bucket to a few of the 2 million descriptors of 1,000 species, so that one holding
  * dozens is a pattern that many pictures share; 16 tables find a descriptor 20 bits from the photo's 97 times in
- * 100, one 30 bits from it 3 times in 4. Against 20 tables of 16 bits, drawn photos of 1,000 species were named
- * right 82 times in 100 instead of 61, in two thirds of the time.
+ * 100, one 30 bits from it 3 times in 4. Against 20 tables of 16 bits (read up to 150 entries a bucket), drawn
+ * photos of 1,000 species were named right 82 times in 100 instead of 61, in two fifths of the time.
  */
 const TABLES = 16
 const KEY_BITS = 20
 const LEAST_KEY_BITS = 16
 /**
- * A bucket this many times fuller than the average holds a pattern common to many pictures (sky edges, lattice
- * towers): it says nothing, and skipping it saves most of the work.
+ * A bucket this many times fuller than the average, and than BUCKET_LEAST, holds a pattern common to many pictures
+ * (sky edges, lattice towers): read whole, it says little, and costs most of the work.
  */
 const BUCKET_CAP = 5
-const BUCKET_LEAST = 60
+const BUCKET_LEAST = 30
 /** descriptors this close (of 256 bits) are taken as the same point */
 const NEAR = 58
 const CANDIDATES = 24
@@ -29,10 +29,11 @@ const COLOUR_GAP_SQUARED = COLOUR_GAP * COLOUR_GAP
  * An over-full bucket up to this many times the cap is read by colour, for a keypoint of clear colour (further than
  * FULL_SATURATION from grey): of its entries, those within FULL_GAP of that colour. A pattern that many pictures
  * share (the body of a bird, drawn alike for its kin in other plumages) is then evidence for those of its colours;
- * grey ones (towers, wires) stay unread. Drawn photos of 1,000 species were named right 88 times in 100 instead of
- * 82, in the same time, and no more strangers were named.
+ * grey ones (towers, wires) stay unread. Read so, the buckets of 30 to 240 entries give drawn photos the names that
+ * reading those up to 60 whole gave (82 in 100, 53 of 60 strangers left unnamed); the cap at 60 and these read up to
+ * 240 named 88 in 100, in nearly twice the time.
  */
-const FULL_READ = 4
+const FULL_READ = 8
 const FULL_GAP = 7
 const FULL_SATURATION = 25
 const TRIALS = 120
@@ -67,6 +68,18 @@ const capOf = (n: number, keyBits: number) => Math.max(BUCKET_LEAST, Math.ceil((
 
 /** the bright side's red against green, of a packed colour */
 const redGreen = (c: number) => (c << 24) >> 24
+
+/** Sorts a bucket's entries by their red-green. */
+function byRedGreen(bucket: Uint32Array, colours: Int32Array): void {
+  // each entry under its red-green, in one number, sorts without a comparison function
+  if (colours.length > 1 << 24) {
+    bucket.sort((i, j) => redGreen(colours[i]!) - redGreen(colours[j]!) || i - j)
+    return
+  }
+  for (let e = 0; e < bucket.length; e++) bucket[e] = ((redGreen(colours[bucket[e]!]!) + 128) * (1 << 24) + bucket[e]!) >>> 0
+  bucket.sort()
+  for (let e = 0; e < bucket.length; e++) bucket[e] = bucket[e]! & 0xffffff
+}
 
 /** The first entry from `from` on whose red-green is at least `least`, in entries sorted by it. */
 function firstAtLeast(list: Uint32Array, colours: Int32Array, from: number, to: number, least: number): number {
@@ -179,7 +192,7 @@ export class PictureIndex {
       for (let b = 0; b < buckets; b++) {
         const from = count[b]!
         const to = count[b + 1]!
-        if (to - from > cap) list.subarray(from, to).sort((i, j) => redGreen(colours[i]!) - redGreen(colours[j]!) || i - j)
+        if (to - from > cap) byRedGreen(list.subarray(from, to), colours)
       }
       starts.push(count)
       entries.push(list)
