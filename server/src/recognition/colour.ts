@@ -77,6 +77,9 @@ export function keypointColours(colour: ColourPicture, f: Features, frame: { x0:
   const radius = Math.max(1, (COLOUR_RADIUS * frame.k) / f.scale)
   const reach = Math.ceil(radius)
   const r2 = radius * radius
+  // the disc's pixels, gathered once for both of its passes
+  const side = 2 * reach + 1
+  const disc = new Int32Array(side * side)
   for (let p = 0; p < n; p++) {
     const cx = frame.x0 + f.x[p]! * frame.k
     const cy = frame.y0 + f.y[p]! * frame.k
@@ -89,26 +92,24 @@ export function keypointColours(colour: ColourPicture, f: Features, frame: { x0:
     for (let y = ya; y <= yb2; y++) {
       for (let x = xa; x <= xb; x++) {
         if ((x - cx) ** 2 + (y - cy) ** 2 > r2) continue
-        sum += grey[y * w + x]!
-        count++
+        const i = y * w + x
+        disc[count++] = i
+        sum += grey[i]!
       }
     }
     if (!count) continue
     const mean = sum / count
     let bn = 0, brg = 0, byb = 0, dn = 0, drg = 0, dyb = 0
-    for (let y = ya; y <= yb2; y++) {
-      for (let x = xa; x <= xb; x++) {
-        if ((x - cx) ** 2 + (y - cy) ** 2 > r2) continue
-        const i = y * w + x
-        if (grey[i]! >= mean) {
-          bn++
-          brg += rg[i]!
-          byb += yb[i]!
-        } else {
-          dn++
-          drg += rg[i]!
-          dyb += yb[i]!
-        }
+    for (let k = 0; k < count; k++) {
+      const i = disc[k]!
+      if (grey[i]! >= mean) {
+        bn++
+        brg += rg[i]!
+        byb += yb[i]!
+      } else {
+        dn++
+        drg += rg[i]!
+        dyb += yb[i]!
       }
     }
     // a flat disc has no darker side: both sides are its colour
