@@ -170,6 +170,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   // Text replies compressed on the fly; the app's build files come precompressed where the build wrote them.
   await app.register(compress, {
+    // Request bodies are never compressed by the app: one sent so is refused (see the request guards) rather than
+    // inflated, and no request pays for the check of its encoding.
+    globalDecompression: false,
     encodings: ['br', 'gzip'],
     threshold: 1024,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },

@@ -1,5 +1,6 @@
 import http from 'node:http'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RouteOptions } from 'fastify'
@@ -364,6 +365,17 @@ describe('refusals that used to be 500s or Fastify’s own', () => {
     ['an unknown path outside the API', { method: 'GET', path: '/nothing' }, 404, '请求的资源不存在'],
     ['a request head over the limit', { method: 'GET', path: '/qelv/birdshead/list', headers: { 'x-filler': 'a'.repeat(20_000) } }, 431, '请求头过大'],
     ['a JSON body over the limit', json(JSON.stringify({ chineseName: 'a'.repeat(1_100_000) })), 413, '请求内容过大'],
+    ...(['gzip', 'br'] as const).map((encoding): [string, Req, number, string] => [
+      `a form compressed with ${encoding}`,
+      {
+        method: 'POST',
+        path: '/qelv/birds/list',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': encoding },
+        body: (encoding === 'gzip' ? zlib.gzipSync : zlib.brotliCompressSync)('page=1&limit=20'),
+      },
+      415,
+      '请求内容不能压缩，请以未压缩的形式提交',
+    ]),
   ])('%s: %i %s', async (_name, req, status, msg) => {
     const answer = await send(s.origin, req)
     expect(answer.status).toBe(status)

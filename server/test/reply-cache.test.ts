@@ -44,6 +44,15 @@ describe('kept replies', () => {
     expect((await post('birds/list', { page: '1', limit: '20', chineseName: '新' })).page.totalCount).toBe(1)
   })
 
+  it('read a version that a write of this process changed in the same turn anew', async () => {
+    const [order] = seeded.orders
+    const [family] = order.families
+    const before = await s.app.readVersion('catalogue')
+    // On SQLite the save runs without leaving the turn, so a version shared for the turn must be read again.
+    await saveBird(s.app.db, s.app.files, { chineseName: '同轮鸟', birdsHead: order.id, family: family.id, belong: family.genera[0].id, picList: [] }, 'tester')
+    expect(await s.app.readVersion('catalogue')).toBeGreaterThan(before)
+  })
+
   it('show a refused save as nothing new', async () => {
     const before = await names()
     await expect(saveBird(s.app.db, s.app.files, { chineseName: '新鸟', birdsHead: 1, family: 1, belong: 1 }, 'tester')).rejects.toThrow()

@@ -43,8 +43,9 @@ const CONNECT_TIMEOUT_MS = 5000
 /**
  * better-sqlite3 compiles a statement on every prepare(); the query builder prepares each query anew. Statements are
  * kept by their text (a bounded number: `in (?, ?)` lists vary) and reused, which SQLite allows once a run is over.
+ * `wrote` hears of every statement that may change data, before it runs.
  */
-function cachingPrepare(sqlite: SQLite.Database) {
+function cachingPrepare(sqlite: SQLite.Database, wrote: () => void) {
   const kept = new Map<string, SQLite.Statement>()
   return {
     close: () => sqlite.close(),
@@ -57,13 +58,37 @@ function cachingPrepare(sqlite: SQLite.Database) {
         if (kept.size >= STATEMENT_CACHE) kept.delete(kept.keys().next().value!)
       }
       kept.set(text, statement)
+      if (!statement.reader) wrote()
       return statement
     },
   }
 }
 
-/** PostgreSQL plans a named statement once per connection; data queries go by a name made from their text. */
-function namedStatements(pool: pg.Pool): pg.Pool {
+/**
+ * The version reads of one turn of the event loop, shared. Requests handled in the same turn arrived together, so
+ * one read serves them all as well as one each; a request that arrives after a write was answered is handled in a
+ * later turn, and a write of this process forgets the read at once.
+ */
+export function sharedPerTurn<T>(read: (scope: VersionScope) => T) {
+  const reads = new Map<VersionScope, T>()
+  const forget = () => reads.clear()
+  return {
+    read(scope: VersionScope): T {
+      if (reads.has(scope)) return reads.get(scope)!
+      const value = read(scope)
+      if (!reads.size) setImmediate(forget)
+      reads.set(scope, value)
+      return value
+    },
+    forget,
+  }
+}
+
+/**
+ * PostgreSQL plans a named statement once per connection; data queries go by a name made from their text.
+ * `wrote` hears of every statement other than a select once it has been answered, before its caller does.
+ */
+function namedStatements(pool: pg.Pool, wrote: () => void): pg.Pool {
   const names = new Map<string, string>()
   const nameOf = (text: string) => {
     let name = names.get(text)
@@ -75,10 +100,15 @@ function namedStatements(pool: pg.Pool): pg.Pool {
   }
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...args: unknown[]) => unknown
-    ;(client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) =>
-      typeof text === 'string' && Array.isArray(rest[0]) && rest.length === 1 && /^\s*(select|insert|update|delete|with)\b/i.test(text)
-        ? query({ name: nameOf(text), text, values: rest[0] })
-        : query(text, ...rest)
+    ;(client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
+      const answer =
+        typeof text === 'string' && Array.isArray(rest[0]) && rest.length === 1 && /^\s*(select|insert|update|delete|with)\b/i.test(text)
+          ? query({ name: nameOf(text), text, values: rest[0] })
+          : query(text, ...rest)
+      const sent = typeof text === 'string' ? text : (text as { text?: unknown } | null)?.text
+      if (typeof sent === 'string' && !/^\s*select\b/i.test(sent) && answer instanceof Promise) answer.then(wrote, wrote)
+      return answer
+    }
   })
   return pool
 }
@@ -87,17 +117,18 @@ export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url)
 
 export function openDatabase(url: string): OpenedDb {
   if (isPostgresUrl(url)) {
-    const pool = namedStatements(new pg.Pool({ connectionString: url, max: POOL_MAX, connectionTimeoutMillis: CONNECT_TIMEOUT_MS }))
+    const versions = sharedPerTurn(async (scope: VersionScope) => {
+      const { rows } = await pool.query({ name: 'catalogue_version', text: `${VERSION_SQL}$1`, values: [scope] })
+      return Number(rows[0]?.version ?? 0)
+    })
+    const pool = namedStatements(new pg.Pool({ connectionString: url, max: POOL_MAX, connectionTimeoutMillis: CONNECT_TIMEOUT_MS }), versions.forget)
     // An idle connection ended by the database (a restart, a dropped connection) is replaced on the next query;
     // unheard, its error would end the process.
     pool.on('error', () => {})
     // The same for a connection that is checked out but idle, such as one holding an advisory lock: the query that
     // uses it next fails with the error, and the pool drops it when it comes back.
     pool.on('connect', (client) => client.on('error', () => {}))
-    const readVersion = async (scope: VersionScope) => {
-      const { rows } = await pool.query({ name: 'catalogue_version', text: `${VERSION_SQL}$1`, values: [scope] })
-      return Number(rows[0]?.version ?? 0)
-    }
+    const readVersion = versions.read
     const arrayRows: ArrayRows = async (query) =>
       (await pool.query({ text: query.sql, values: query.parameters as unknown[], rowMode: 'array' })).rows
     const poolUse = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: POOL_MAX })
@@ -112,12 +143,13 @@ export function openDatabase(url: string): OpenedDb {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   let version: SQLite.Statement | undefined
-  const readVersion = (scope: VersionScope) => {
+  const versions = sharedPerTurn((scope: VersionScope) => {
     // Prepared on first use: the table exists only once the migrations have run.
     version ??= sqlite.prepare(`${VERSION_SQL}?`).pluck()
     return Number(version.get(scope) ?? 0)
-  }
-  const database = cachingPrepare(sqlite)
+  })
+  const readVersion = versions.read
+  const database = cachingPrepare(sqlite, versions.forget)
   // Statements of their own, kept apart from the builder's: a statement set to give arrays gives them to every user.
   const arrayStatements = new Map<string, SQLite.Statement>()
   const arrayRows: ArrayRows = async (query) => {

@@ -101,6 +101,8 @@ export function registerRequestGuards(api: FastifyInstance) {
       if (request.isMultipart() && !request.routeOptions.config.multipart) {
         throw new Refusal(415, '该接口不接受 multipart 表单，请以普通表单提交')
       }
+      const encoding = request.headers['content-encoding']
+      if (encoding && encoding.toLowerCase() !== 'identity') throw new Refusal(415, '请求内容不能压缩，请以未压缩的形式提交')
       // A POST with no fields has no body at all: it is an empty form.
       if (request.method === 'POST' && request.body === undefined && request.routeOptions.schema?.body) request.body = {}
       refuseNul(request.params)

@@ -45,9 +45,11 @@ const clampLimit = (limit: number) => Math.min(limit, MAX_LIMIT)
 
 export default async function catalogueRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  // `compress: false` on the kept replies: the reply cache keeps them compressed, so the compression's hooks would
+  // only pass them on.
   app.post(
     '/birds/list',
-    { schema: { body: BirdListBody, response: { 200: PageOf(Bird), 400: Refused } }},
+    { compress: false, schema: { body: BirdListBody, response: { 200: PageOf(Bird), 400: Refused } }},
     async (request, reply) => {
       const q = request.body
       const limit = clampLimit(q.limit)
@@ -61,7 +63,7 @@ export default async function catalogueRoutes(instance: FastifyInstance) {
 
   app.post(
     '/birds/selectName',
-    { schema: { body: SelectNameBody, response: { 200: BirdReply, 400: Refused } } },
+    { compress: false, schema: { body: SelectNameBody, response: { 200: BirdReply, 400: Refused } } },
     async (request, reply) => {
       const { chineseName } = request.body
       return app.replyCache.send(request, reply, 'catalogue', `birds/selectName ${searchKey(chineseName, MAX_SEARCH)}`, async () => ({
@@ -80,7 +82,7 @@ export default async function catalogueRoutes(instance: FastifyInstance) {
 
   app.get(
     '/parent/list',
-    { schema: { querystring: DictionaryQuery, response: { 200: PageOf(Entry), 400: Refused } } },
+    { compress: false, schema: { querystring: DictionaryQuery, response: { 200: PageOf(Entry), 400: Refused } } },
     async (request, reply) => {
       const q = request.query
       const form = q.ispage === 0 ? { all: true as const } : { all: false as const, page: q.page, limit: clampLimit(q.limit) }
@@ -94,7 +96,7 @@ export default async function catalogueRoutes(instance: FastifyInstance) {
 
   app.get(
     '/birdshead/list',
-    { schema: { querystring: TaxonQuery, response: { 200: PageOf(Taxon), 400: Refused } } },
+    { compress: false, schema: { querystring: TaxonQuery, response: { 200: PageOf(Taxon), 400: Refused } } },
     async (request, reply) => {
       const q = request.query
       const limit = clampLimit(q.limit)
@@ -107,7 +109,7 @@ export default async function catalogueRoutes(instance: FastifyInstance) {
 
   app.get(
     '/birdsbranch/getlist/:id',
-    { schema: { params: TaxonParams, querystring: TaxonQuery, response: { 200: TaxaReply, 400: Refused } } },
+    { compress: false, schema: { params: TaxonParams, querystring: TaxonQuery, response: { 200: TaxaReply, 400: Refused } } },
     async (request, reply) => {
       const { id } = request.params
       const limit = clampLimit(request.query.limit)
@@ -120,7 +122,7 @@ export default async function catalogueRoutes(instance: FastifyInstance) {
 
   app.get(
     '/birdsown/getlist/:id',
-    { schema: { params: TaxonParams, querystring: TaxonQuery, response: { 200: TaxaReply, 400: Refused } } },
+    { compress: false, schema: { params: TaxonParams, querystring: TaxonQuery, response: { 200: TaxaReply, 400: Refused } } },
     async (request, reply) => {
       const { id } = request.params
       const limit = clampLimit(request.query.limit)

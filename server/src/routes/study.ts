@@ -22,9 +22,11 @@ export const MAX_LIMIT = 100
 
 export default async function studyRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  // `compress: false` on the kept replies: the reply cache keeps them compressed, so the compression's hooks would
+  // only pass them on.
   app.post(
     '/onlinelearning/list',
-    { schema: { body: ArticleListBody, response: { 200: PageOf(Article), 400: Refused } } },
+    { compress: false, schema: { body: ArticleListBody, response: { 200: PageOf(Article), 400: Refused } } },
     async (request, reply) => {
       const q = request.body
       const limit = Math.min(q.limit, MAX_LIMIT)
@@ -49,7 +51,7 @@ export default async function studyRoutes(instance: FastifyInstance) {
 
   app.get(
     '/announcement/list',
-    { schema: { querystring: AnnouncementQuery, response: { 200: PageOf(Announcement), 400: Refused } } },
+    { compress: false, schema: { querystring: AnnouncementQuery, response: { 200: PageOf(Announcement), 400: Refused } } },
     async (request, reply) => {
       const q = request.query
       // Withdrawn announcements are the operator's; the public list holds published ones only.
