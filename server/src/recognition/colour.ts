@@ -90,9 +90,16 @@ export function keypointColours(colour: ColourPicture, f: Features, frame: { x0:
     let sum = 0
     let count = 0
     for (let y = ya; y <= yb2; y++) {
-      for (let x = xa; x <= xb; x++) {
-        if ((x - cx) ** 2 + (y - cy) ** 2 > r2) continue
-        const i = y * w + x
+      // the disc's pixels on this row run unbroken: its ends are found from the row's half chord, and then held to
+      // the test each pixel once took
+      const chord = Math.sqrt(Math.max(0, r2 - (y - cy) ** 2))
+      let from = Math.max(xa, Math.ceil(cx - chord))
+      while (from > xa && !outside(from - 1, y, cx, cy, r2)) from--
+      while (from <= xb && outside(from, y, cx, cy, r2)) from++
+      let to = Math.min(xb, Math.floor(cx + chord))
+      while (to < xb && !outside(to + 1, y, cx, cy, r2)) to++
+      while (to >= from && outside(to, y, cx, cy, r2)) to--
+      for (let x = from, i = y * w + from; x <= to; x++, i++) {
         disc[count++] = i
         sum += grey[i]!
       }
@@ -122,6 +129,9 @@ export function keypointColours(colour: ColourPicture, f: Features, frame: { x0:
   }
   return out
 }
+
+/** whether the pixel lies outside the disc of radius² `r2` around (cx, cy) */
+const outside = (x: number, y: number, cx: number, cy: number, r2: number) => (x - cx) ** 2 + (y - cy) ** 2 > r2
 
 /** How far apart two keypoints' colours are: the larger of their two sides' distances. */
 export function colourGap(a: Int8Array, i: number, b: Int8Array, j: number): number {

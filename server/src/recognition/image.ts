@@ -136,9 +136,12 @@ export async function decodePicture(bytes: Buffer): Promise<Grey> {
 
 /** The picture smoothed by a (2·BOX+1)² box, from running sums: what the descriptors compare. */
 export function boxed(g: Grey): Float32Array {
+  return boxedInto(g, new Float32Array(g.width * g.height), new Float32Array(g.width * g.height))
+}
+
+function boxedInto(g: Grey, rows: Float32Array, out: Float32Array): Float32Array {
   const { width: w, height: h, data } = g
   const side = 2 * BOX + 1
-  const rows = new Float32Array(w * h)
   for (let y = 0; y < h; y++) {
     let run = 0
     const o = y * w
@@ -149,7 +152,6 @@ export function boxed(g: Grey): Float32Array {
       if (c >= 0 && c < w) rows[o + c] = run
     }
   }
-  const out = new Float32Array(w * h)
   for (let x = 0; x < w; x++) {
     let run = 0
     for (let y = 0; y < h + BOX; y++) {
@@ -162,15 +164,21 @@ export function boxed(g: Grey): Float32Array {
   return out
 }
 
-// Scratch buffers of corners(), kept between calls (it runs synchronously): fresh ones per level kept the
-// collector busier than the detector.
+// Scratch buffers of a level's description, kept between calls (it runs synchronously): fresh ones per level kept
+// the collector busier than the detector, and a large heap (the index's) made each collection dear.
 const scratch: Float32Array[] = []
-function buffer(slot: number, n: number): Float32Array {
+/** slots of the scratch buffers */
+const RESPONSE_SLOT = 0
+const BOXED_ROWS = 1
+const BOXED = 2
+const ACROSS = 3
+function buffer(slot: number, n: number, clear = true): Float32Array {
   if (!scratch[slot] || scratch[slot]!.length < n) scratch[slot] = new Float32Array(Math.max(n, 360 * 360))
   const b = scratch[slot]!.subarray(0, n)
-  b.fill(0)
+  if (clear) b.fill(0)
   return b
 }
+let levelScratch = new Uint8Array(0)
 
 /** places of a level's pixels in a corner's sort key: bits of a float32 times this stay below 2^53 */
 const PLACES = 2 ** 21
@@ -195,7 +203,7 @@ function rows(slot: number, n: number): Float64Array {
  */
 function harris(g: Grey): { r: Float32Array; top: number } {
   const { width: w, height: h, data } = g
-  const r = buffer(0, w * h)
+  const r = buffer(RESPONSE_SLOT, w * h)
   const pxx = rows(0, w)
   const pyy = rows(1, w)
   const pxy = rows(2, w)
@@ -208,12 +216,6 @@ function harris(g: Grey): { r: Float32Array; top: number } {
   let top = 0
   for (let y = 0; y < h; y++) {
     const ring = (y % 5) * w
-    // the row five above leaves the window
-    for (let x = 0; x < w; x++) {
-      vxx[x]! -= hxx[ring + x]!
-      vyy[x]! -= hyy[ring + x]!
-      vxy[x]! -= hxy[ring + x]!
-    }
     // the gradients' products of this row; none on the picture's edge
     if (y > 0 && y < h - 1) {
       for (let x = 1; x < w - 1; x++) {
@@ -229,17 +231,24 @@ function harris(g: Grey): { r: Float32Array; top: number } {
       pyy.fill(0)
       pxy.fill(0)
     }
-    // their sums over five columns, which come in
+    // their sums over five columns, carried along the row, take the place of the row five above in the window
+    let sxx = pxx[0]! + pxx[1]! + pxx[2]! + pxx[3]!
+    let syy = pyy[0]! + pyy[1]! + pyy[2]! + pyy[3]!
+    let sxy = pxy[0]! + pxy[1]! + pxy[2]! + pxy[3]!
     for (let x = 2; x < w - 2; x++) {
-      const sxx = pxx[x - 2]! + pxx[x - 1]! + pxx[x]! + pxx[x + 1]! + pxx[x + 2]!
-      const syy = pyy[x - 2]! + pyy[x - 1]! + pyy[x]! + pyy[x + 1]! + pyy[x + 2]!
-      const sxy = pxy[x - 2]! + pxy[x - 1]! + pxy[x]! + pxy[x + 1]! + pxy[x + 2]!
-      hxx[ring + x] = sxx
-      hyy[ring + x] = syy
-      hxy[ring + x] = sxy
-      vxx[x]! += sxx
-      vyy[x]! += syy
-      vxy[x]! += sxy
+      sxx += pxx[x + 2]!
+      syy += pyy[x + 2]!
+      sxy += pxy[x + 2]!
+      const at = ring + x
+      vxx[x]! += sxx - hxx[at]!
+      vyy[x]! += syy - hyy[at]!
+      vxy[x]! += sxy - hxy[at]!
+      hxx[at] = sxx
+      hyy[at] = syy
+      hxy[at] = sxy
+      sxx -= pxx[x - 2]!
+      syy -= pyy[x - 2]!
+      sxy -= pxy[x - 2]!
     }
     // the window is whole around the row two above
     const c = y - 2
@@ -351,7 +360,8 @@ export function describe(g: Grey, wanted: number, scale: number): Features {
  */
 export function describeBoth(g: Grey, wanted: number, scale: number, mirrored = true): Features[] {
   const points = corners(g, wanted)
-  const smooth = boxed(g)
+  // every pixel is written: the scratch needs no clearing
+  const smooth = boxedInto(g, buffer(BOXED_ROWS, g.width * g.height, false), buffer(BOXED, g.width * g.height, false))
   const w = g.width
   const n = points.length
   const bits = new Uint32Array(n * WORDS)
@@ -498,10 +508,26 @@ function taps(length: number, out: number): { first: Int32Array; count: Int32Arr
 export function shrink(g: Grey, scale: number): Grey {
   const width = Math.max(1, Math.round(g.width * scale))
   const height = Math.max(1, Math.round(g.height * scale))
+  return shrinkInto(g, width, height, new Uint8Array(width * height))
+}
+
+/**
+ * The picture shrunk into scratch memory, valid until the next call: for a level that is described at once and
+ * let go.
+ */
+function shrunk(g: Grey, scale: number): Grey {
+  const width = Math.max(1, Math.round(g.width * scale))
+  const height = Math.max(1, Math.round(g.height * scale))
+  if (levelScratch.length < width * height) levelScratch = new Uint8Array(Math.max(width * height, 360 * 360))
+  return shrinkInto(g, width, height, levelScratch.subarray(0, width * height))
+}
+
+function shrinkInto(g: Grey, width: number, height: number, data: Uint8Array): Grey {
   const tx = taps(g.width, width)
   const ty = taps(g.height, height)
   const src = g.data
-  const across = new Float32Array(width * g.height)
+  // every value is written
+  const across = buffer(ACROSS, width * g.height, false)
   for (let y = 0; y < g.height; y++) {
     const row = y * g.width
     for (let o = 0; o < width; o++) {
@@ -512,7 +538,6 @@ export function shrink(g: Grey, scale: number): Grey {
       across[y * width + o] = sum
     }
   }
-  const data = new Uint8Array(width * height)
   // row by row, which keeps to the memory's order; each output sums its inputs in the same order as ever
   const sum = new Float64Array(width)
   for (let o = 0; o < height; o++) {
@@ -536,7 +561,7 @@ export async function photoFeatures(bytes: Buffer): Promise<Features[]> {
 }
 
 export function pyramid(base: Grey): Features[] {
-  return PHOTO_SCALES.map((s) => describe(shrink(base, s), PHOTO_POINTS, s))
+  return PHOTO_SCALES.map((s) => describe(shrunk(base, s), PHOTO_POINTS, s))
 }
 
 /** One way of looking at a photo: a bird's box (or the whole photo), as it is or mirrored. */
@@ -554,7 +579,7 @@ function bothWays(g: Grey, scales: number[], by: number, colour: ColourPicture, 
   const plain: Features[] = []
   const mirrored: Features[] = []
   for (const s of scales) {
-    const [p, m] = describeBoth(shrink(g, s * by), PHOTO_POINTS, s)
+    const [p, m] = describeBoth(shrunk(g, s * by), PHOTO_POINTS, s)
     // the mirrored keypoints are the same pixels
     p!.colour = m!.colour = keypointColours(colour, p!, frame)
     plain.push(p!)
