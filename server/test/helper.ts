@@ -67,6 +67,8 @@ export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<v
   const name = `pennaro_t_${crypto.randomBytes(6).toString('hex')}`
   const run = async (statement: string) => {
     const client = new pg.Client({ connectionString: admin })
+    // A connection the cluster ends fails the statement; unheard, it would also end the test run.
+    client.on('error', () => {})
     await client.connect()
     try {
       await client.query(statement)

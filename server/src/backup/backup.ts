@@ -48,6 +48,8 @@ export interface Settings {
 async function schemaOf(url: string): Promise<string[]> {
   if (isPostgresUrl(url)) {
     const client = new pg.Client({ connectionString: url })
+    // A connection the database ends fails the query below; unheard, it would end the process instead.
+    client.on('error', () => {})
     await client.connect()
     try {
       const { rows } = await client.query<{ name: string }>('select name from kysely_migration order by name')

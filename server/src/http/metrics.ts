@@ -74,13 +74,21 @@ const routeOf = (request: FastifyRequest) => request.routeOptions.url ?? 'unmatc
 
 /** Counts each answered request, and the recognitions, sign-ins and outbox saves among them. */
 export function countRequests(app: FastifyInstance, metrics: Metrics) {
+  // The series of each method, route and status, found once: finding one from its labels sorts and joins them.
+  const series = new Map<string, { requests: { inc(): void }; seconds: { observe(value: number): void } }>()
   app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
     const route = routeOf(request)
     const status = String(reply.statusCode)
-    const labels = { method: request.method, route, status }
     const seconds = reply.elapsedTime / 1000
-    metrics.requests.inc(labels)
-    metrics.requestSeconds.observe(labels, seconds)
+    const key = `${request.method} ${route} ${status}`
+    let one = series.get(key)
+    if (!one) {
+      const labels = { method: request.method, route, status }
+      one = { requests: metrics.requests.labels(labels), seconds: metrics.requestSeconds.labels(labels) }
+      series.set(key, one)
+    }
+    one.requests.inc()
+    one.seconds.observe(seconds)
     const kind = RECOGNITION[route]
     if (kind) {
       metrics.recognitions.inc({ kind, status })

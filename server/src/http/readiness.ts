@@ -103,20 +103,29 @@ const FIRST_REQUEST_MS = 1000
  * once; a new one gets a moment to send its request, which is answered with `Connection: close`, and is closed
  * after that moment if it sent none (a browser's speculative connection, say).
  */
+const USE = Symbol('connection use')
+
 function trackConnections(app: FastifyInstance) {
   const sockets = new Map<Socket, Use>()
   app.server.on('connection', (socket: Socket) => {
     sockets.set(socket, { active: 0, answered: 0 })
     socket.once('close', () => sockets.delete(socket))
   })
-  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+  // One listener for every response, which finds its connection's use on the response: a closure and a `once`
+  // wrapper for each request cost a busy server more than the count.
+  function closed(this: ServerResponse & { [USE]?: Use }) {
+    const use = this[USE]
+    if (!use) return
+    this[USE] = undefined
+    use.active--
+    use.answered++
+  }
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse & { [USE]?: Use }) => {
     const use = sockets.get(request.socket)
     if (!use) return
     use.active++
-    response.once('close', () => {
-      use.active--
-      use.answered++
-    })
+    response[USE] = use
+    response.on('close', closed)
   })
   const unused = () => [...sockets].filter(([, use]) => use.active === 0 && use.answered === 0).map(([socket]) => socket)
   app.server.closeIdleConnections = () => {
