@@ -80,7 +80,7 @@ let loading: Promise<GraphModel> | undefined
 const HEAT = 'tower_0/keypoints'
 const SIZES = 'tower_0/wh'
 /** the op that takes the place of the model's upsamplings, whose sizes its files fix for a 512 square */
-const DOUBLE = 'PennaroResizeDouble'
+const DOUBLE = 'UpsampleTwice'
 
 /** The model, loaded once per thread: birds only, and for an input of any size. */
 export function detectorModel(): Promise<GraphModel> {
