@@ -66,14 +66,20 @@ export async function realPhotoBench(): Promise<void> {
     await index.ready
     const recognizer = new LocalRecognizer(db, index)
     const times: number[] = []
+    // the process's CPU time over all its threads (the detector's, sharp's): what a photo costs on one core
+    const cpu: number[] = []
     const ask = async (bytes: Buffer) => {
       const start = performance.now()
+      const cpuStart = process.cpuUsage()
       const reply = await recognizer.photo(bytes, 'image/jpeg', (p) => p)
+      const used = process.cpuUsage(cpuStart)
+      cpu.push((used.user + used.system) / 1e3)
       times.push(performance.now() - start)
       return reply
     }
     await ask(pictures[0]!)
     times.length = 0
+    cpu.length = 0
 
     const rightFirst = async (label: string, make: (b: Cutout, k: number) => Promise<Buffer>, each: number, goal: string) => {
       let right = 0
@@ -135,9 +141,10 @@ export async function realPhotoBench(): Promise<void> {
       for (let k = 0; k < 7; k++) strangers.push(await birdOn(b, scene(), placement({ mirrored: rnd() < 0.5, turn: rnd() < 0.3 ? (rnd() - 0.5) * 40 : 0 })))
     }
     await empties('(d) real birds that are not in the catalogue', strangers, '≥ 95 %')
-    const sorted = [...times].sort((a, b) => a - b)
+    const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length
+    const p95 = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length * 0.95)]!
     console.log(
-      `  time per photo, detection included: ${(times.reduce((a, b) => a + b, 0) / times.length).toFixed(0)} ms mean, p95 ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(0)} ms (goal ≤ 400 ms on one core; the detector runs on its own thread)`,
+      `  time per photo, detection included: ${mean(cpu).toFixed(0)} ms of CPU over all threads, p95 ${p95(cpu).toFixed(0)} ms, the one-core figure (goal ≤ 400 ms); ${mean(times).toFixed(0)} ms wall-clock mean, p95 ${p95(times).toFixed(0)} ms (the detector runs on its own thread); load average ${os.loadavg()[0]!.toFixed(1)}`,
     )
     await index.close()
     await db.destroy()

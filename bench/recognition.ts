@@ -104,6 +104,10 @@ async function inBatches<T, R>(list: T[], size: number, work: (t: T, i: number) 
   return out
 }
 
+// the process's CPU time, its threads' included (sharp's and the workers'): what the work costs on one core,
+// whatever else the machine is doing
+const cpuSeconds = (c: NodeJS.CpuUsage) => (c.user + c.system) / 1e6
+const cpuMillis = (c: NodeJS.CpuUsage) => (c.user + c.system) / 1e3
 const ms = (t: number) => `${Math.round(performance.now() - t)} ms`
 const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(1)} %`
 const quantile = (list: number[], q: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * q))]!
@@ -207,8 +211,6 @@ try {
   await index.ready
   const buildMs = performance.now() - t
   const snap = index.snapshot
-  // the process's CPU time, its threads' included: what the build costs whatever else the machine is doing
-  const cpuSeconds = (c: NodeJS.CpuUsage) => (c.user + c.system) / 1e6
   console.log(
     `index built on ${THREADS} threads: ${pictures.length ? SPECIES * 2 : 0} pictures (${snap.pictures.length} views), ${snap.calls.length} calls in ${Math.round(buildMs)} ms (goal < 180000 ms); ${cpuSeconds(process.cpuUsage(cpu)).toFixed(0)} s of CPU, load average ${os.loadavg()[0]!.toFixed(1)}`,
   )
@@ -244,9 +246,12 @@ try {
     let right = 0
     let sure = 0
     const times: number[] = []
+    let cpuMs = 0
     for (const c of photoCases) {
       const start = performance.now()
+      const cpuStart = process.cpuUsage()
       const { result } = await recognizer.photo(c.bytes, 'image/jpeg', address)
+      cpuMs += cpuMillis(process.cpuUsage(cpuStart))
       times.push(performance.now() - start)
       if (result[0]?.name === known[c.i]!.chineseName) {
         right++
@@ -255,17 +260,21 @@ try {
     }
     const photoMs = times.reduce((a, b) => a + b, 0) / times.length
     console.log(
-      `photos: ${photoMs.toFixed(1)} ms each (p95 ${quantile(times, 0.95).toFixed(1)} ms; goal ≤ 400, detection included), top-1 ${pct(right, PHOTOS)} (goal ≥ 95 %), right and scored ≥ 0.9: ${pct(sure, PHOTOS)}`,
+      `photos: ${(cpuMs / photoCases.length).toFixed(1)} ms of CPU each over all threads, the one-core figure (goal ≤ 400, detection included); ${photoMs.toFixed(1)} ms wall-clock each (p95 ${quantile(times, 0.95).toFixed(1)} ms); top-1 ${pct(right, PHOTOS)} (goal ≥ 95 %), right and scored ≥ 0.9: ${pct(sure, PHOTOS)}; load average ${os.loadavg()[0]!.toFixed(1)}`,
     )
     // the same photos again, stage by stage, as the recogniser runs them one after the other
     const stages = { decode: 0, detect: 0, describe: 0, match: 0 }
+    const stagesCpu = { ...stages }
     const staged = photoCases.slice(0, 100)
     for (const c of staged) {
       let at = performance.now()
+      let cpuAt = process.cpuUsage()
       const lap = (stage: keyof typeof stages) => {
         const now = performance.now()
         stages[stage] += now - at
+        stagesCpu[stage] += cpuMillis(process.cpuUsage(cpuAt))
         at = now
+        cpuAt = process.cpuUsage()
       }
       await decodePicture(c.bytes)
       lap('decode')
@@ -277,9 +286,9 @@ try {
       for (const v of views) again.snapshot.pictureIndex.match(v.levels)
       lap('match')
     }
-    const each = (v: number) => `${(v / staged.length).toFixed(0)} ms`
+    const each = (stage: keyof typeof stages) => `${(stages[stage] / staged.length).toFixed(0)} ms (CPU ${(stagesCpu[stage] / staged.length).toFixed(0)})`
     console.log(
-      `photo stages: decode ${each(stages.decode)}, detect ${each(stages.detect)} (on the detector's thread), describe ${each(stages.describe)}, search and verify ${each(stages.match)}; load average ${os.loadavg()[0]!.toFixed(1)}`,
+      `photo stages, one after the other, wall-clock (CPU over all threads): decode ${each('decode')}, detect ${each('detect')} (on the detector's thread), describe ${each('describe')}, search and verify ${each('match')}; load average ${os.loadavg()[0]!.toFixed(1)}`,
     )
     let empty = 0
     for (const [i, b] of strangers.entries()) {

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from './helper.ts'
 import fs from 'node:fs'
+import sharp from 'sharp'
 import { bird, callExcerpt, eventually, postFile, writeBirdPackage } from './recognition-fixtures.ts'
 import { LocalRecognizer } from '../src/recognition/local.ts'
 import { importFile } from '../src/content/import.ts'
 import { birdAlone, birdOn, sceneAlone, type Cutout, type Placement, type Scene } from './real-photos.ts'
 import { saveBird } from '../src/db/catalogue.ts'
 import { birdFinder } from '../src/recognition/bird-finder.ts'
-import { BIRD_LEAST, BIRD_SEEN, SIDE, birdBoxes } from '../src/recognition/detector.ts'
+import { BIRD_LEAST, BIRD_SEEN, SIDE, birdBoxes, inputSize, peakRows } from '../src/recognition/detector.ts'
 
 // Real photographs: birds cut out of theirs and put onto other scenes, and scenes without a bird.
 
@@ -28,13 +29,43 @@ describe('the bird detector', () => {
     expect(boxes.filter((b) => b.score >= BIRD_SEEN)).toEqual([])
   })
 
-  it('finds the bird where it was put on a scene', async () => {
-    const boxes = await birdFinder().find(await birdOn('crow', 'coffee', { height: 0.5, at: [0.1, 0.8] }))
-    const [best] = boxes
+  /** the photo stored a quarter turned anticlockwise, with the EXIF orientation that turns it back, as phones do */
+  const storedTurned = async (photo: Buffer) => sharp(photo).rotate(-90).withMetadata({ orientation: 6 }).jpeg().toBuffer()
+  it.each([
+    ['a landscape frame', 'coffee', 0.5, [640, 480], false],
+    ['an upright frame', 'grass', 0.35, [480, 640], false],
+    ['an upright frame stored turned, with its EXIF orientation', 'grass', 0.35, [480, 640], true],
+  ] as const)('finds the bird where it was put on a scene, in %s', async (_label, backdrop, height, frame, turned) => {
+    const photo = await birdOn('crow', backdrop, { height, at: [0.1, 0.8], frame: [...frame] })
+    const [best] = await birdFinder().find(turned ? await storedTurned(photo) : photo)
     expect(best!.score).toBeGreaterThanOrEqual(BIRD_SEEN)
-    // the crow stands in the lower left
+    // the crow stands in the lower left, as high as it was put
     expect((best!.x1 + best!.x2) / 2).toBeLessThan(0.5)
     expect((best!.y1 + best!.y2) / 2).toBeGreaterThan(0.5)
+    expect(best!.y2 - best!.y1).toBeGreaterThan(0.6 * height)
+    expect(best!.y2 - best!.y1).toBeLessThan(1.2 * height)
+  })
+
+  it.each([
+    [640, 480, 384, 288],
+    [480, 640, 288, 384],
+    [500, 400, 384, 320],
+    [1000, 1000, 384, 384],
+    [4000, 1000, 384, 192],
+    [90, 200, 192, 384],
+  ])('looks at a %i × %i picture in %i × %i', (w, h, width, height) => {
+    expect(inputSize(w, h)).toEqual({ width, height })
+  })
+
+  it('reads boxes off the bird heatmap at its peaks, strongest first, in a square of SIDE', () => {
+    // a grid 4 cells wide and 2 high, as an input of 16 × 8 gives
+    const heat = Float32Array.from([0.1, 0.6, 0.2, 0.3, 0.05, 0.4, 0.1, 0.3])
+    const sizes = new Float32Array(8 * 4).fill(2)
+    const rows = peakRows(heat, sizes, 4, 2)
+    // 0.6 outshines every neighbour; both 0.3s are peaks, equal to their largest neighbour
+    expect(Array.from(rows.filter((_v, i) => i % 6 === 4))).toEqual([0.6, 0.3, 0.3].map(Math.fround))
+    // the 0.6 is at cell (1, 0): its centre at 4 of 16 across and 0 of 8 down, 2 either way
+    expect(Array.from(rows.subarray(0, 6))).toEqual([(2 / 16) * SIDE, (-2 / 8) * SIDE, (6 / 16) * SIDE, (2 / 8) * SIDE, Math.fround(0.6), 14])
   })
 
   it('keeps birds only, strongest first, one box per bird, none too small to match', () => {

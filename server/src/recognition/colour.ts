@@ -77,6 +77,9 @@ export function keypointColours(colour: ColourPicture, f: Features, frame: { x0:
   const radius = Math.max(1, (COLOUR_RADIUS * frame.k) / f.scale)
   const reach = Math.ceil(radius)
   const r2 = radius * radius
+  // the disc's pixels, gathered once for both of its passes
+  const side = 2 * reach + 1
+  const disc = new Int32Array(side * side)
   for (let p = 0; p < n; p++) {
     const cx = frame.x0 + f.x[p]! * frame.k
     const cy = frame.y0 + f.y[p]! * frame.k
@@ -87,28 +90,33 @@ export function keypointColours(colour: ColourPicture, f: Features, frame: { x0:
     let sum = 0
     let count = 0
     for (let y = ya; y <= yb2; y++) {
-      for (let x = xa; x <= xb; x++) {
-        if ((x - cx) ** 2 + (y - cy) ** 2 > r2) continue
-        sum += grey[y * w + x]!
-        count++
+      // the disc's pixels on this row run unbroken: its ends are found from the row's half chord, and then held to
+      // the test each pixel once took
+      const chord = Math.sqrt(Math.max(0, r2 - (y - cy) ** 2))
+      let from = Math.max(xa, Math.ceil(cx - chord))
+      while (from > xa && !outside(from - 1, y, cx, cy, r2)) from--
+      while (from <= xb && outside(from, y, cx, cy, r2)) from++
+      let to = Math.min(xb, Math.floor(cx + chord))
+      while (to < xb && !outside(to + 1, y, cx, cy, r2)) to++
+      while (to >= from && outside(to, y, cx, cy, r2)) to--
+      for (let x = from, i = y * w + from; x <= to; x++, i++) {
+        disc[count++] = i
+        sum += grey[i]!
       }
     }
     if (!count) continue
     const mean = sum / count
     let bn = 0, brg = 0, byb = 0, dn = 0, drg = 0, dyb = 0
-    for (let y = ya; y <= yb2; y++) {
-      for (let x = xa; x <= xb; x++) {
-        if ((x - cx) ** 2 + (y - cy) ** 2 > r2) continue
-        const i = y * w + x
-        if (grey[i]! >= mean) {
-          bn++
-          brg += rg[i]!
-          byb += yb[i]!
-        } else {
-          dn++
-          drg += rg[i]!
-          dyb += yb[i]!
-        }
+    for (let k = 0; k < count; k++) {
+      const i = disc[k]!
+      if (grey[i]! >= mean) {
+        bn++
+        brg += rg[i]!
+        byb += yb[i]!
+      } else {
+        dn++
+        drg += rg[i]!
+        dyb += yb[i]!
       }
     }
     // a flat disc has no darker side: both sides are its colour
@@ -121,6 +129,9 @@ export function keypointColours(colour: ColourPicture, f: Features, frame: { x0:
   }
   return out
 }
+
+/** whether the pixel lies outside the disc of radius² `r2` around (cx, cy) */
+const outside = (x: number, y: number, cx: number, cy: number, r2: number) => (x - cx) ** 2 + (y - cy) ** 2 > r2
 
 /** How far apart two keypoints' colours are: the larger of their two sides' distances. */
 export function colourGap(a: Int8Array, i: number, b: Int8Array, j: number): number {

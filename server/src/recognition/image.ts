@@ -90,14 +90,29 @@ function turnedPatterns(mirrored: boolean): Int8Array {
 const PATTERN = turnedPatterns(false)
 const MIRRORED_PATTERN = turnedPatterns(true)
 
-/** offsets of the disc's pixels from its centre, for the orientation */
-const DISC = (() => {
-  const out: number[] = []
-  for (let dy = -ORIENT_RADIUS; dy <= ORIENT_RADIUS; dy++) {
-    for (let dx = -ORIENT_RADIUS; dx <= ORIENT_RADIUS; dx++) if (dx * dx + dy * dy <= ORIENT_RADIUS * ORIENT_RADIUS) out.push(dx, dy)
+/** the disc's half-width on each of its rows, from -ORIENT_RADIUS to ORIENT_RADIUS: the pixels of the orientation */
+const DISC_HALF = Int8Array.from({ length: 2 * ORIENT_RADIUS + 1 }, (_, k) => {
+  const dy = k - ORIENT_RADIUS
+  let half = 0
+  while ((half + 1) ** 2 + dy * dy <= ORIENT_RADIUS * ORIENT_RADIUS) half++
+  return half
+})
+
+/**
+ * Both patterns' offsets as steps in a picture `width` pixels wide, `[pattern][angle][bit]` as the two points
+ * compared: the patterns of the last width asked for are kept, as a picture's levels come one after the other.
+ */
+let offsetsFor = { width: -1, plain: new Int32Array(0), mirrored: new Int32Array(0) }
+function patternOffsets(width: number): typeof offsetsFor {
+  if (offsetsFor.width === width) return offsetsFor
+  const steps = (pattern: Int8Array) => {
+    const out = new Int32Array(pattern.length / 2)
+    for (let k = 0; k < out.length; k++) out[k] = pattern[2 * k + 1]! * width + pattern[2 * k]!
+    return out
   }
-  return Int8Array.from(out)
-})()
+  offsetsFor = { width, plain: steps(PATTERN), mirrored: steps(MIRRORED_PATTERN) }
+  return offsetsFor
+}
 
 async function greyOf(input: Sharp, side: number): Promise<Grey> {
   const { data, info } = await input
@@ -121,9 +136,12 @@ export async function decodePicture(bytes: Buffer): Promise<Grey> {
 
 /** The picture smoothed by a (2·BOX+1)² box, from running sums: what the descriptors compare. */
 export function boxed(g: Grey): Float32Array {
+  return boxedInto(g, new Float32Array(g.width * g.height), new Float32Array(g.width * g.height))
+}
+
+function boxedInto(g: Grey, rows: Float32Array, out: Float32Array): Float32Array {
   const { width: w, height: h, data } = g
   const side = 2 * BOX + 1
-  const rows = new Float32Array(w * h)
   for (let y = 0; y < h; y++) {
     let run = 0
     const o = y * w
@@ -134,7 +152,6 @@ export function boxed(g: Grey): Float32Array {
       if (c >= 0 && c < w) rows[o + c] = run
     }
   }
-  const out = new Float32Array(w * h)
   for (let x = 0; x < w; x++) {
     let run = 0
     for (let y = 0; y < h + BOX; y++) {
@@ -147,67 +164,118 @@ export function boxed(g: Grey): Float32Array {
   return out
 }
 
-// Scratch buffers of corners(), kept between calls (it runs synchronously): fresh ones per level kept the
-// collector busier than the detector.
+// Scratch buffers of a level's description, kept between calls (it runs synchronously): fresh ones per level kept
+// the collector busier than the detector, and a large heap (the index's) made each collection dear.
 const scratch: Float32Array[] = []
-function buffer(slot: number, n: number): Float32Array {
+/** slots of the scratch buffers */
+const RESPONSE_SLOT = 0
+const BOXED_ROWS = 1
+const BOXED = 2
+const ACROSS = 3
+function buffer(slot: number, n: number, clear = true): Float32Array {
   if (!scratch[slot] || scratch[slot]!.length < n) scratch[slot] = new Float32Array(Math.max(n, 360 * 360))
   const b = scratch[slot]!.subarray(0, n)
+  if (clear) b.fill(0)
+  return b
+}
+let levelScratch = new Uint8Array(0)
+
+/** places of a level's pixels in a corner's sort key: bits of a float32 times this stay below 2^53 */
+const PLACES = 2 ** 21
+const RESPONSE = new Float32Array(1)
+const RESPONSE_BITS = new Uint32Array(RESPONSE.buffer)
+
+/** Scratch rows of harris(), kept like the buffers above. */
+const rowScratch: Float64Array[] = []
+function rows(slot: number, n: number): Float64Array {
+  if (!rowScratch[slot] || rowScratch[slot]!.length < n) rowScratch[slot] = new Float64Array(Math.max(n, 5 * 640))
+  const b = rowScratch[slot]!.subarray(0, n)
   b.fill(0)
   return b
 }
 
-/** Sums over a 5×5 window, separably, into `out`. */
-function window5(src: Float32Array, w: number, h: number, tmp: Float32Array, out: Float32Array): void {
+/**
+ * The Harris response of every pixel (of the Sobel gradients' products summed over a 5×5 window; 0 within two
+ * pixels of the edge) into a scratch buffer, and the largest. Made a row at a time: the window's row sums of the
+ * five rows around it kept in a ring and their column sums carried along, so the picture is read once. The sums
+ * are of whole numbers, exact in any order; each window's sum is kept as a float32, as the response has always
+ * been computed from.
+ */
+function harris(g: Grey): { r: Float32Array; top: number } {
+  const { width: w, height: h, data } = g
+  const r = buffer(RESPONSE_SLOT, w * h)
+  const pxx = rows(0, w)
+  const pyy = rows(1, w)
+  const pxy = rows(2, w)
+  const hxx = rows(3, 5 * w)
+  const hyy = rows(4, 5 * w)
+  const hxy = rows(5, 5 * w)
+  const vxx = rows(6, w)
+  const vyy = rows(7, w)
+  const vxy = rows(8, w)
+  let top = 0
   for (let y = 0; y < h; y++) {
-    const o = y * w
+    const ring = (y % 5) * w
+    // the gradients' products of this row; none on the picture's edge
+    if (y > 0 && y < h - 1) {
+      for (let x = 1; x < w - 1; x++) {
+        const i = y * w + x
+        const gx = data[i - w + 1]! + 2 * data[i + 1]! + data[i + w + 1]! - data[i - w - 1]! - 2 * data[i - 1]! - data[i + w - 1]!
+        const gy = data[i + w - 1]! + 2 * data[i + w]! + data[i + w + 1]! - data[i - w - 1]! - 2 * data[i - w]! - data[i - w + 1]!
+        pxx[x] = gx * gx
+        pyy[x] = gy * gy
+        pxy[x] = gx * gy
+      }
+    } else {
+      pxx.fill(0)
+      pyy.fill(0)
+      pxy.fill(0)
+    }
+    // their sums over five columns, carried along the row, take the place of the row five above in the window
+    let sxx = pxx[0]! + pxx[1]! + pxx[2]! + pxx[3]!
+    let syy = pyy[0]! + pyy[1]! + pyy[2]! + pyy[3]!
+    let sxy = pxy[0]! + pxy[1]! + pxy[2]! + pxy[3]!
     for (let x = 2; x < w - 2; x++) {
-      const i = o + x
-      tmp[i] = src[i - 2]! + src[i - 1]! + src[i]! + src[i + 1]! + src[i + 2]!
+      sxx += pxx[x + 2]!
+      syy += pyy[x + 2]!
+      sxy += pxy[x + 2]!
+      const at = ring + x
+      vxx[x]! += sxx - hxx[at]!
+      vyy[x]! += syy - hyy[at]!
+      vxy[x]! += sxy - hxy[at]!
+      hxx[at] = sxx
+      hyy[at] = syy
+      hxy[at] = sxy
+      sxx -= pxx[x - 2]!
+      syy -= pyy[x - 2]!
+      sxy -= pxy[x - 2]!
+    }
+    // the window is whole around the row two above
+    const c = y - 2
+    if (c < 2 || c >= h - 2) continue
+    const o = c * w
+    for (let x = 0; x < w; x++) {
+      const a = Math.fround(vxx[x]!)
+      const b = Math.fround(vyy[x]!)
+      const d = Math.fround(vxy[x]!)
+      const v = a * b - d * d - 0.05 * (a + b) * (a + b)
+      r[o + x] = v
+      if (v > top) top = v
     }
   }
-  for (let i = 2 * w; i < (h - 2) * w; i++) out[i] = tmp[i - 2 * w]! + tmp[i - w]! + tmp[i]! + tmp[i + w]! + tmp[i + 2 * w]!
+  return { r, top }
 }
 
 /** Harris corners, strongest first, spread over the picture by a per-cell cap. */
 export function corners(g: Grey, wanted: number): { x: number; y: number }[] {
-  const { width: w, height: h, data } = g
+  const { width: w, height: h } = g
   const n = w * h
-  const ixx = buffer(0, n)
-  const iyy = buffer(1, n)
-  const ixy = buffer(2, n)
-  for (let y = 1; y < h - 1; y++) {
-    for (let x = 1; x < w - 1; x++) {
-      const i = y * w + x
-      const gx = data[i - w + 1]! + 2 * data[i + 1]! + data[i + w + 1]! - data[i - w - 1]! - 2 * data[i - 1]! - data[i + w - 1]!
-      const gy = data[i + w - 1]! + 2 * data[i + w]! + data[i + w + 1]! - data[i - w - 1]! - 2 * data[i - w]! - data[i - w + 1]!
-      ixx[i] = gx * gx
-      iyy[i] = gy * gy
-      ixy[i] = gx * gy
-    }
-  }
-  const tmp = buffer(3, n)
-  const sxx = buffer(4, n)
-  const syy = buffer(5, n)
-  const sxy = buffer(6, n)
-  window5(ixx, w, h, tmp, sxx)
-  window5(iyy, w, h, tmp, syy)
-  window5(ixy, w, h, tmp, sxy)
-  // the response goes where the squared gradients were: no more buffers
-  const r = ixx
-  let top = 0
-  for (let i = 0; i < n; i++) {
-    const a = sxx[i]!
-    const b = syy[i]!
-    const c = sxy[i]!
-    const v = a * b - c * c - 0.05 * (a + b) * (a + b)
-    r[i] = v
-    if (v > top) top = v
-  }
+  if (n > PLACES) throw new Error(`a level of ${n} pixels is too large for the corner search`)
+  const { r, top } = harris(g)
   const least = top * 1e-6
-  const xs: number[] = []
-  const ys: number[] = []
-  const vs: number[] = []
+  // each local maximum as one number that sorts it: its response's bits (which order positive floats as their
+  // values do) above its place in the scan, reversed, so that equal responses keep the scan's order
+  const keys: number[] = []
   for (let y = MARGIN; y < h - MARGIN; y++) {
     for (let x = MARGIN; x < w - MARGIN; x++) {
       const i = y * w + x
@@ -223,24 +291,27 @@ export function corners(g: Grey, wanted: number): { x: number; y: number }[] {
         }
       }
       if (isMax) {
-        xs.push(x)
-        ys.push(y)
-        vs.push(v)
+        RESPONSE[0] = v
+        keys.push(RESPONSE_BITS[0]! * PLACES + (PLACES - 1 - i))
       }
     }
   }
-  const order = Array.from(vs.keys()).sort((a, b) => vs[b]! - vs[a]!)
+  // a typed array sorts numbers natively, many times faster than a comparator
+  const order = Float64Array.from(keys).sort()
   // repeated structure (a lattice tower) would otherwise take every point
   const cell = 32
   const cols = Math.ceil(w / cell)
   const perCell = Math.max(4, Math.ceil((wanted / ((w * h) / (cell * cell))) * 2.5))
   const used = new Uint16Array(cols * Math.ceil(h / cell))
   const out: { x: number; y: number }[] = []
-  for (const k of order) {
-    const c = Math.floor(ys[k]! / cell) * cols + Math.floor(xs[k]! / cell)
+  for (let k = order.length - 1; k >= 0; k--) {
+    const i = PLACES - 1 - (order[k]! % PLACES)
+    const x = i % w
+    const y = (i - x) / w
+    const c = Math.floor(y / cell) * cols + Math.floor(x / cell)
     if (used[c]! >= perCell) continue
     used[c]!++
-    out.push({ x: xs[k]!, y: ys[k]! })
+    out.push({ x, y })
     if (out.length >= wanted) break
   }
   return out
@@ -250,24 +321,29 @@ export function corners(g: Grey, wanted: number): { x: number; y: number }[] {
 function orientation(data: Uint8Array, w: number, centre: number): number {
   let mx = 0
   let my = 0
-  for (let k = 0; k < DISC.length; k += 2) {
-    const v = data[centre + DISC[k + 1]! * w + DISC[k]!]!
-    mx += DISC[k]! * v
-    my += DISC[k + 1]! * v
+  for (let dy = -ORIENT_RADIUS; dy <= ORIENT_RADIUS; dy++) {
+    const half = DISC_HALF[dy + ORIENT_RADIUS]!
+    const row = centre + dy * w
+    let sum = 0
+    let moment = 0
+    for (let dx = -half; dx <= half; dx++) {
+      const v = data[row + dx]!
+      sum += v
+      moment += dx * v
+    }
+    mx += moment
+    my += dy * sum
   }
   const a = Math.round((Math.atan2(my, mx) * ANGLES) / (2 * Math.PI))
   return ((a % ANGLES) + ANGLES) % ANGLES
 }
 
-function bitsAt(smooth: Float32Array, w: number, centre: number, pattern: Int8Array, angle: number, out: Uint32Array, at: number): void {
-  const base = angle * 1024
+function bitsAt(smooth: Float32Array, centre: number, offsets: Int32Array, angle: number, out: Uint32Array, at: number): void {
+  let o = angle * 512
   for (let word = 0; word < WORDS; word++) {
     let v = 0
-    for (let bit = 0; bit < 32; bit++) {
-      const o = base + (word * 32 + bit) * 4
-      const p = centre + pattern[o + 1]! * w + pattern[o]!
-      const q = centre + pattern[o + 3]! * w + pattern[o + 2]!
-      if (smooth[p]! < smooth[q]!) v |= 1 << bit
+    for (let bit = 0; bit < 32; bit++, o += 2) {
+      if (smooth[centre + offsets[o]!]! < smooth[centre + offsets[o + 1]!]!) v |= 1 << bit
     }
     out[at + word] = v >>> 0
   }
@@ -284,7 +360,8 @@ export function describe(g: Grey, wanted: number, scale: number): Features {
  */
 export function describeBoth(g: Grey, wanted: number, scale: number, mirrored = true): Features[] {
   const points = corners(g, wanted)
-  const smooth = boxed(g)
+  // every pixel is written: the scratch needs no clearing
+  const smooth = boxedInto(g, buffer(BOXED_ROWS, g.width * g.height, false), buffer(BOXED, g.width * g.height, false))
   const w = g.width
   const n = points.length
   const bits = new Uint32Array(n * WORDS)
@@ -294,20 +371,22 @@ export function describeBoth(g: Grey, wanted: number, scale: number, mirrored = 
   const mx = mirrored ? new Float32Array(n) : x
   const angles = new Uint8Array(n)
   const mangles = mirrored ? new Uint8Array(n) : angles
-  points.forEach((p, k) => {
+  const offsets = patternOffsets(w)
+  for (let k = 0; k < n; k++) {
+    const p = points[k]!
     x[k] = p.x / scale
     y[k] = p.y / scale
     const centre = p.y * w + p.x
     const angle = orientation(g.data, w, centre)
     angles[k] = angle
-    bitsAt(smooth, w, centre, PATTERN, angle, bits, k * WORDS)
-    if (!mirrored) return
+    bitsAt(smooth, centre, offsets.plain, angle, bits, k * WORDS)
+    if (!mirrored) continue
     mx[k] = (w - 1 - p.x) / scale
     mangles[k] = (ANGLES + ANGLES / 2 - angle) % ANGLES
     // the mirrored picture finds half a turn less this orientation there, and so samples these same pixels
     // with the pattern reflected
-    bitsAt(smooth, w, centre, MIRRORED_PATTERN, angle, mbits, k * WORDS)
-  })
+    bitsAt(smooth, centre, offsets.mirrored, angle, mbits, k * WORDS)
+  }
   const plain = { x, y, bits, angle: angles, scale }
   return mirrored ? [plain, { x: mx, y, bits: mbits, angle: mangles, scale }] : [plain]
 }
@@ -429,10 +508,26 @@ function taps(length: number, out: number): { first: Int32Array; count: Int32Arr
 export function shrink(g: Grey, scale: number): Grey {
   const width = Math.max(1, Math.round(g.width * scale))
   const height = Math.max(1, Math.round(g.height * scale))
+  return shrinkInto(g, width, height, new Uint8Array(width * height))
+}
+
+/**
+ * The picture shrunk into scratch memory, valid until the next call: for a level that is described at once and
+ * let go.
+ */
+function shrunk(g: Grey, scale: number): Grey {
+  const width = Math.max(1, Math.round(g.width * scale))
+  const height = Math.max(1, Math.round(g.height * scale))
+  if (levelScratch.length < width * height) levelScratch = new Uint8Array(Math.max(width * height, 360 * 360))
+  return shrinkInto(g, width, height, levelScratch.subarray(0, width * height))
+}
+
+function shrinkInto(g: Grey, width: number, height: number, data: Uint8Array): Grey {
   const tx = taps(g.width, width)
   const ty = taps(g.height, height)
   const src = g.data
-  const across = new Float32Array(width * g.height)
+  // every value is written
+  const across = buffer(ACROSS, width * g.height, false)
   for (let y = 0; y < g.height; y++) {
     const row = y * g.width
     for (let o = 0; o < width; o++) {
@@ -443,15 +538,19 @@ export function shrink(g: Grey, scale: number): Grey {
       across[y * width + o] = sum
     }
   }
-  const data = new Uint8Array(width * height)
+  // row by row, which keeps to the memory's order; each output sums its inputs in the same order as ever
+  const sum = new Float64Array(width)
   for (let o = 0; o < height; o++) {
     const f = ty.first[o]!
     const wb = o * ty.width
-    for (let x = 0; x < width; x++) {
-      let sum = 0
-      for (let k = 0; k < ty.count[o]!; k++) sum += across[(f + k) * width + x]! * ty.weights[wb + k]!
-      data[o * width + x] = sum + 0.5
+    sum.fill(0)
+    for (let k = 0; k < ty.count[o]!; k++) {
+      const weight = ty.weights[wb + k]!
+      const row = (f + k) * width
+      for (let x = 0; x < width; x++) sum[x]! += across[row + x]! * weight
     }
+    const at = o * width
+    for (let x = 0; x < width; x++) data[at + x] = sum[x]! + 0.5
   }
   return { data, width, height }
 }
@@ -462,7 +561,7 @@ export async function photoFeatures(bytes: Buffer): Promise<Features[]> {
 }
 
 export function pyramid(base: Grey): Features[] {
-  return PHOTO_SCALES.map((s) => describe(shrink(base, s), PHOTO_POINTS, s))
+  return PHOTO_SCALES.map((s) => describe(shrunk(base, s), PHOTO_POINTS, s))
 }
 
 /** One way of looking at a photo: a bird's box (or the whole photo), as it is or mirrored. */
@@ -480,7 +579,7 @@ function bothWays(g: Grey, scales: number[], by: number, colour: ColourPicture, 
   const plain: Features[] = []
   const mirrored: Features[] = []
   for (const s of scales) {
-    const [p, m] = describeBoth(shrink(g, s * by), PHOTO_POINTS, s)
+    const [p, m] = describeBoth(shrunk(g, s * by), PHOTO_POINTS, s)
     // the mirrored keypoints are the same pixels
     p!.colour = m!.colour = keypointColours(colour, p!, frame)
     plain.push(p!)
