@@ -283,7 +283,7 @@ try {
       const boxes = found.filter((b) => b.score >= BIRD_LEAST)
       const views = await photoViews(c.bytes, boxes.length ? boxes : found.slice(0, 1), true)
       lap('describe')
-      for (const v of views) again.snapshot.pictureIndex.match(v.levels, (p) => again.snapshot.pictures[p]?.birds.join('\u0000'))
+      for (const v of views) again.snapshot.pictureIndex.match(v.levels)
       lap('match')
     }
     const each = (stage: keyof typeof stages) => `${(stages[stage] / staged.length).toFixed(0)} ms (CPU ${(stagesCpu[stage] / staged.length).toFixed(0)})`

@@ -56,33 +56,6 @@ describe('the picture search', () => {
   })
 })
 
-describe('ground that pictures of several birds share', () => {
-  // six birds photographed on one backdrop: 300 keypoints of every picture are the backdrop's, 200 the bird's
-  const backdrop = randomPicture(300)
-  const pictures = Array.from({ length: 6 }, () => {
-    const p = randomPicture(500)
-    p.bits.set(backdrop.bits)
-    return p
-  })
-  const index = PictureIndex.build(pictures)
-  const backdropAlone = () => [photoOf(pictures[0]!, 300, 20, 5, 3)]
-
-  it('is evidence for none of them', () => {
-    expect(index.match(backdropAlone(), (p) => `bird ${p}`)).toEqual([])
-    const found = index.match([photoOf(pictures[4]!, 500, 20, 5, 3)], (p) => `bird ${p}`)
-    expect(found[0]?.picture).toBe(4)
-    // the bird's own keypoints, not the backdrop's
-    expect(found[0]!.support).toBeGreaterThanOrEqual(170)
-    expect(found[0]!.support).toBeLessThanOrEqual(200)
-  })
-
-  it('is evidence when the pictures are of one bird, or of two', () => {
-    expect(index.match(backdropAlone(), () => 'one bird')[0]!.support).toBeGreaterThanOrEqual(250)
-    expect(index.match(backdropAlone(), (p) => (p < 3 ? 'one' : 'other'))[0]!.support).toBeGreaterThanOrEqual(250)
-    expect(index.match(backdropAlone())[0]!.support).toBeGreaterThanOrEqual(250)
-  })
-})
-
 describe('the colour check of the search', () => {
   // colours at both ends of their range: a colour kept in too few bits, or read back without its sign, is far
   // from the photo's own

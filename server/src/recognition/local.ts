@@ -80,11 +80,9 @@ export class LocalRecognizer implements Recognizer {
     const { pictures, pictureIndex } = this.index.snapshot
     // each bird and its mirror image are matched on their own; a picture keeps its best view
     const support = new Map<number, number>()
-    // ground that the pictures of several birds share (their backdrop) is no evidence for any of them
-    const birdsOf = (picture: number) => pictures[picture]?.birds.join('\u0000')
     const matchAll = (views: PhotoView[]) => {
       for (const view of views) {
-        for (const m of pictureIndex.match(view.levels, birdsOf)) support.set(m.picture, Math.max(support.get(m.picture) ?? 0, m.support))
+        for (const m of pictureIndex.match(view.levels)) support.set(m.picture, Math.max(support.get(m.picture) ?? 0, m.support))
       }
     }
     const photo = await decodePhoto(bytes)

@@ -106,9 +106,6 @@ function popcount(v: number): number {
   return (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24)
 }
 
-/** see PictureIndex.match */
-export const COMMON_GROUPS = 3
-
 export interface PictureMatch {
   /** the picture's number, as given to build */
   picture: number
@@ -204,26 +201,10 @@ export class PictureIndex {
   }
 
   /** The pictures that a photo (its features at several scales) shows a part of, best first. */
-  /**
-   * `groupOf` tells whose a picture is (its bird): a keypoint that the pictures of COMMON_GROUPS or more explain is
-   * ground those pictures share, such as the backdrop they were all taken on, and evidence for none of them.
-   */
-  match(levels: Features[], groupOf?: (picture: number) => unknown): PictureMatch[] {
+  match(levels: Features[]): PictureMatch[] {
     const ranked = this.candidates(levels)
-    const inliers = ranked.map(({ picture, list }) => ({ picture, found: verify(list) }))
-    if (groupOf) {
-      const groups = new Map<number, Set<unknown>>()
-      for (const { picture, found } of inliers) {
-        const group = groupOf(picture)
-        for (const q of found) {
-          let of = groups.get(q)
-          if (!of) groups.set(q, (of = new Set()))
-          of.add(group)
-        }
-      }
-      for (const { found } of inliers) for (const q of found) if (groups.get(q)!.size >= COMMON_GROUPS) found.delete(q)
-    }
     // A keypoint that several pictures explain (the same tower drawn in many) counts for the best of them only.
+    const inliers = ranked.map(({ picture, list }) => ({ picture, found: verify(list) }))
     const explained = new Map<number, number>()
     for (const { found } of inliers) for (const q of found) explained.set(q, (explained.get(q) ?? 0) + 1)
     const order = inliers
