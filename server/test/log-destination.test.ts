@@ -22,7 +22,12 @@ describe('the log destination', () => {
     const texts = Array.from({ length: 2000 }, (_, i) => (i % 3 === 0 ? `白鹭 ${i} 🐦` : i % 3 === 1 ? `line ${i}` : `${'鸟'.repeat(i % 50)}${i}`))
     for (const msg of texts) log.info({ n: texts.indexOf(msg) }, msg)
     await flushed(destination)
-    fs.closeSync(fd)
+    // Closed by the destination itself: its flush timer would otherwise write on a descriptor closed under it.
+    const stream = destination as unknown as { once(event: 'close', listener: () => void): void; destroy(): void }
+    await new Promise<void>((resolve) => {
+      stream.once('close', resolve)
+      stream.destroy()
+    })
     const lines = fs.readFileSync(file, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l) as { msg: string })
     expect(lines.map((l) => l.msg)).toEqual(texts)
   })
