@@ -18,7 +18,7 @@ import { fileRows } from './db/files.ts'
 import { clientErrorHandler, frameworkErrors, registerErrorHandling, registerRequestGuards } from './http/errors.ts'
 import { ReplyCache } from './http/reply-cache.ts'
 import { flushed, logDestination, RequestLog } from './log.ts'
-import { securityHeaders } from './http/security-headers.ts'
+import { secureResponse, securityHeaders } from './http/security-headers.ts'
 import { contentSecurityPolicy } from './http/csp.ts'
 import { firstPaintRoute, loadFirstPaint, type RenderFirstPaint } from './routes/first-paint.ts'
 import storageRoutes from './routes/storage.ts'
@@ -88,6 +88,15 @@ const hops = (n: number) => (_address: string, hop: number) => hop < n
 
 /** The whole app server, migrated and ready to listen; closing it closes the database. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // Added to every reply's head by the response itself, so that error replies and the framework's own carry them.
+  const SecureResponse = secureResponse([
+    ...securityHeaders({
+      // Our own policy below: fixed for the life of the process (no nonces), so set like the other headers.
+      contentSecurityPolicy: false,
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    }),
+    ['Content-Security-Policy', contentSecurityPolicy(config.appDir)],
+  ])
   const destination = options.logger === false || options.logStream ? undefined : logDestination()
   const app = Fastify({
     logger:
@@ -115,6 +124,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(config.requestTimeoutMs / 4))),
           // Fastify's own default, which it sets only on a server it makes: above a balancer's idle time-out.
           keepAliveTimeout: 72_000,
+          ServerResponse: SecureResponse,
         },
         handler,
       ),
@@ -155,19 +165,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   registerErrorHandling(app)
   scheduleLeftoverSweeps(app)
-  const secure = [
-    ...securityHeaders({
-      // Our own policy below: fixed for the life of the process (no nonces), so set like the other headers.
-      contentSecurityPolicy: false,
-      crossOriginResourcePolicy: { policy: 'cross-origin' },
-    }),
-    ['Content-Security-Policy', contentSecurityPolicy(config.appDir)] as const,
-  ]
-  // On the raw response, as Helmet sets them, so that error replies keep them too.
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of secure) reply.raw.setHeader(name, value)
-    done()
-  })
   // Text replies compressed on the fly; the app's build files come precompressed where the build wrote them.
   await app.register(compress, {
     // Request bodies are never compressed by the app: one sent so is refused (see the request guards) rather than

@@ -87,6 +87,7 @@ describe('the built app', () => {
     const again = await get(`${s.origin}${file}`, { 'If-None-Match': etag })
     expect(again.status).toBe(304)
     expect(again.body.length).toBe(0)
+    expect(again.headers['x-content-type-options']).toBe('nosniff')
   })
 
   it('sends the precompressed copy of an asset to a client that takes br', async () => {
@@ -112,6 +113,7 @@ describe('the built app', () => {
     ['a kept JSON reply', '/qelv/birds/list', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'page=1&limit=1' }, 200],
     ['a refusal', '/qelv/birds/list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' }, 400],
     ['an unknown address', '/qelv/nothing-here', {}, 404],
+    ['an address refused before routing', '/qelv/files/%E0%A4%A', {}, 400],
   ])('%s carries the security headers', async (_, file, init, status) => {
     const r = await fetch(`${s.origin}${file}`, init)
     expect(r.status).toBe(status)
