@@ -3,25 +3,59 @@ import { LogController } from 'fastify'
 import pino from 'pino'
 
 // The server's log. Lines go to standard output through an asynchronous destination: a request never waits for
-// the terminal, the pipe or the disk. They go out in batches of a few kilobytes, and at least every quarter of a
-// second: a write of its own for each line costs a busy server more than the line itself. What is still buffered
-// is written when the server closes, and at exit by pino's own exit handler.
+// the terminal, the pipe or the disk. They go out in batches of several kilobytes, and at least every quarter of
+// a second: a write of its own for each line costs a busy server more than the line itself. What is still held is
+// written when the server closes, and at exit by pino's own exit handler.
 
-/** Lines are held until this many bytes are waiting, or FLUSH_EVERY_MS has passed. */
-const BATCH_BYTES = 4096
+/** Lines are held until this many characters are waiting, or FLUSH_EVERY_MS has passed. */
+const BATCH_CHARS = 16 * 1024
 const FLUSH_EVERY_MS = 250
 
 export type LogDestination = pino.DestinationStream & { flush(cb?: (err?: Error) => void): void; flushSync(): void }
 
 /**
- * Standard output (or `fd`), written without blocking the event loop. The destination keeps its batch as bytes:
- * kept as text, it measured the whole waiting batch again for every line, a cost that grew with the batch.
+ * Standard output (or `fd`), written without blocking the event loop. The lines of a batch are held as they come
+ * and made into bytes once, when the batch goes: as bytes each, every line cost a buffer of its own and then a
+ * copy into the batch; as one growing text, the destination measured the whole batch again for every line.
  */
 export function logDestination(fd = 1): LogDestination {
-  const stream = pino.destination({ dest: fd, sync: false, minLength: BATCH_BYTES, periodicFlush: FLUSH_EVERY_MS, contentMode: 'buffer' })
+  // It writes each batch as it is handed one (and the next once that write is done): the batching is ours.
+  const stream = pino.destination({ dest: fd, sync: false, minLength: 0, contentMode: 'buffer' }) as LogDestination & {
+    end(): void
+    on(event: 'close', listener: () => void): void
+  }
   const writeBytes = stream.write.bind(stream) as unknown as (bytes: Buffer) => boolean
-  // pino hands over text
-  stream.write = (line: string | Buffer) => writeBytes(typeof line === 'string' ? Buffer.from(line) : line)
+  const { flush, flushSync, end } = stream
+  let held: string[] = []
+  let chars = 0
+  const pass = () => {
+    if (held.length === 0) return
+    const batch = held.length === 1 ? held[0]! : held.join('')
+    held = []
+    chars = 0
+    writeBytes(Buffer.from(batch))
+  }
+  // pino hands over text, a line at a time
+  stream.write = (line: string) => {
+    held.push(line)
+    chars += line.length
+    if (chars >= BATCH_CHARS) pass()
+    return true
+  }
+  stream.flush = function (cb) {
+    pass()
+    flush.call(this, cb)
+  }
+  stream.flushSync = function () {
+    pass()
+    flushSync.call(this)
+  }
+  stream.end = function () {
+    pass()
+    end.call(this)
+  }
+  const timer = setInterval(pass, FLUSH_EVERY_MS).unref()
+  stream.on('close', () => clearInterval(timer))
   return stream
 }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -30,5 +31,18 @@ describe('the log destination', () => {
     })
     const lines = fs.readFileSync(file, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l) as { msg: string })
     expect(lines.map((l) => l.msg)).toEqual(texts)
+  })
+
+  it.each(['exit', 'beforeExit'])('writes the lines still held when the process ends (%s)', (ending) => {
+    // A burst too small to fill a batch, then the end: on 'exit' nothing asynchronous runs any more.
+    const script = `
+      import pino from 'pino'
+      import { logDestination } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/log.ts'))}
+      const log = pino(logDestination())
+      for (let n = 0; n < 50; n++) log.info({ n }, 'line')
+      ${ending === 'exit' ? 'process.exit(0)' : ''}
+    `
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: import.meta.dirname, encoding: 'utf8' })
+    expect(out.trimEnd().split('\n').map((l) => (JSON.parse(l) as { n: number }).n)).toEqual(Array.from({ length: 50 }, (_, n) => n))
   })
 })
