@@ -70,11 +70,10 @@ export interface BuildOptions {
 }
 
 /** A request line without its query: a query may carry an authorization code or a token. */
-const requestLine = (req: { method: string; url: string; ip?: string }) => ({
-  method: req.method,
-  url: req.url.split('?')[0],
-  remoteAddress: req.ip,
-})
+const requestLine = (req: { method: string; url: string; ip?: string }) => {
+  const query = req.url.indexOf('?')
+  return { method: req.method, url: query === -1 ? req.url : req.url.slice(0, query), remoteAddress: req.ip }
+}
 
 /** The sender, counting what it has sent. */
 const countingSends = (sender: SmsSender, metrics: Metrics): SmsSender => ({

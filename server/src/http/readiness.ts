@@ -79,12 +79,7 @@ export class Readiness {
 export function prepareStop(app: FastifyInstance) {
   const readiness = new Readiness(app)
   app.decorate('readiness', readiness)
-  trackConnections(app)
-  // While stopping, each connection ends with its answer: a client opens a new one, to a server still taking them.
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (readiness.stopping) reply.raw.setHeader('Connection', 'close')
-    done()
-  })
+  trackConnections(app, readiness)
 }
 
 interface Use {
@@ -105,7 +100,7 @@ const FIRST_REQUEST_MS = 1000
  */
 const USE = Symbol('connection use')
 
-function trackConnections(app: FastifyInstance) {
+function trackConnections(app: FastifyInstance, readiness: Readiness) {
   const sockets = new Map<Socket, Use>()
   app.server.on('connection', (socket: Socket) => {
     sockets.set(socket, { active: 0, answered: 0 })
@@ -120,7 +115,11 @@ function trackConnections(app: FastifyInstance) {
     use.active--
     use.answered++
   }
-  app.server.on('request', (request: IncomingMessage, response: ServerResponse & { [USE]?: Use }) => {
+  // Before the framework's own listener, which may answer at once. Here rather than in a hook: one listener for
+  // every request, where a hook costs each request the framework's hook machinery.
+  app.server.prependListener('request', (request: IncomingMessage, response: ServerResponse & { [USE]?: Use }) => {
+    // While stopping, each connection ends with its answer: a client opens a new one, to a server still taking them.
+    if (readiness.stopping) response.setHeader('Connection', 'close')
     const use = sockets.get(request.socket)
     if (!use) return
     use.active++
