@@ -63,27 +63,51 @@ export class ReplyCache {
 
   /**
    * Sends the kept reply for `key` when it is of the current version; otherwise `produce`s the reply, serialises it
-   * with the route's response schema and keeps it.
+   * with the route's response schema and keeps it. A kept reply whose version is known at once is sent at once,
+   * with no promise to wait for (nothing is returned then): most requests of a read endpoint are those.
    */
-  async send(request: FastifyRequest, reply: FastifyReply, scope: VersionScope, key: string, produce: () => Promise<unknown>) {
+  send(request: FastifyRequest, reply: FastifyReply, scope: VersionScope, key: string, produce: () => Promise<unknown>): void | Promise<void> {
     const id = `${scope}\u0000${key}`
     const kept = this.entries.get(id)
     // While the database is away, what was kept is the best answer there is; without waiting for it to fail again.
-    if (kept && this.reachability && !this.reachability.available) return this.deliver(request, reply, id, kept, true)
+    if (kept && this.reachability && !this.reachability.available) {
+      this.deliver(request, reply, id, kept, true)
+      return
+    }
+    let version: number | Promise<number>
+    try {
+      version = this.readVersion(scope)
+    } catch (err) {
+      version = Promise.reject(err)
+    }
+    if (kept && kept.version === version) {
+      this.deliver(request, reply, id, kept, false)
+      return
+    }
+    return this.sendCurrent(request, reply, id, kept, version, produce)
+  }
+
+  private async sendCurrent(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    kept: Entry | undefined,
+    version: number | Promise<number>,
+    produce: () => Promise<unknown>,
+  ): Promise<void> {
     let entry: Entry
     try {
-      entry = await this.current(reply, scope, id, produce)
+      entry = await this.current(reply, id, typeof version === 'number' ? version : await version, produce)
     } catch (err) {
       if (!kept || !isUnreachable(err)) throw err
       this.reachability?.failed(err)
-      return this.deliver(request, reply, id, kept, true)
+      this.deliver(request, reply, id, kept, true)
+      return
     }
-    return this.deliver(request, reply, id, entry, false)
+    this.deliver(request, reply, id, entry, false)
   }
 
-  private async current(reply: FastifyReply, scope: VersionScope, id: string, produce: () => Promise<unknown>): Promise<Entry> {
-    const current = this.readVersion(scope)
-    const version = typeof current === 'number' ? current : await current
+  private async current(reply: FastifyReply, id: string, version: number, produce: () => Promise<unknown>): Promise<Entry> {
     let entry = this.entries.get(id)
     if (!entry || entry.version !== version) {
       // Requests that miss together wait for one answer rather than each asking the database.

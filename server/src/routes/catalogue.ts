@@ -50,7 +50,7 @@ export default async function catalogueRoutes(instance: FastifyInstance) {
   app.post(
     '/birds/list',
     { compress: false, schema: { body: BirdListBody, response: { 200: PageOf(Bird), 400: Refused } }},
-    async (request, reply) => {
+    (request, reply) => {
       const q = request.body
       const limit = clampLimit(q.limit)
       const name = q.chineseName?.trim() ?? ''
@@ -64,7 +64,7 @@ export default async function catalogueRoutes(instance: FastifyInstance) {
   app.post(
     '/birds/selectName',
     { compress: false, schema: { body: SelectNameBody, response: { 200: BirdReply, 400: Refused } } },
-    async (request, reply) => {
+    (request, reply) => {
       const { chineseName } = request.body
       return app.replyCache.send(request, reply, 'catalogue', `birds/selectName ${searchKey(chineseName, MAX_SEARCH)}`, async () => ({
         code: 200,
@@ -83,7 +83,7 @@ export default async function catalogueRoutes(instance: FastifyInstance) {
   app.get(
     '/parent/list',
     { compress: false, schema: { querystring: DictionaryQuery, response: { 200: PageOf(Entry), 400: Refused } } },
-    async (request, reply) => {
+    (request, reply) => {
       const q = request.query
       const form = q.ispage === 0 ? { all: true as const } : { all: false as const, page: q.page, limit: clampLimit(q.limit) }
       const key = `parent/list ${form.all ? 'all' : `${form.page} ${form.limit}`} ${searchKey(q.parenttype, MAX_SEARCH)}`
@@ -97,7 +97,7 @@ export default async function catalogueRoutes(instance: FastifyInstance) {
   app.get(
     '/birdshead/list',
     { compress: false, schema: { querystring: TaxonQuery, response: { 200: PageOf(Taxon), 400: Refused } } },
-    async (request, reply) => {
+    (request, reply) => {
       const q = request.query
       const limit = clampLimit(q.limit)
       return app.replyCache.send(request, reply, 'catalogue', `birdshead/list ${q.page} ${limit}`, async () => ({
@@ -110,7 +110,7 @@ export default async function catalogueRoutes(instance: FastifyInstance) {
   app.get(
     '/birdsbranch/getlist/:id',
     { compress: false, schema: { params: TaxonParams, querystring: TaxonQuery, response: { 200: TaxaReply, 400: Refused } } },
-    async (request, reply) => {
+    (request, reply) => {
       const { id } = request.params
       const limit = clampLimit(request.query.limit)
       return app.replyCache.send(request, reply, 'catalogue', `birdsbranch ${id} ${limit}`, async () => ({
@@ -123,7 +123,7 @@ export default async function catalogueRoutes(instance: FastifyInstance) {
   app.get(
     '/birdsown/getlist/:id',
     { compress: false, schema: { params: TaxonParams, querystring: TaxonQuery, response: { 200: TaxaReply, 400: Refused } } },
-    async (request, reply) => {
+    (request, reply) => {
       const { id } = request.params
       const limit = clampLimit(request.query.limit)
       return app.replyCache.send(request, reply, 'catalogue', `birdsown ${id} ${limit}`, async () => ({

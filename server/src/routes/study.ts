@@ -27,7 +27,7 @@ export default async function studyRoutes(instance: FastifyInstance) {
   app.post(
     '/onlinelearning/list',
     { compress: false, schema: { body: ArticleListBody, response: { 200: PageOf(Article), 400: Refused } } },
-    async (request, reply) => {
+    (request, reply) => {
       const q = request.body
       const limit = Math.min(q.limit, MAX_LIMIT)
       return app.replyCache.send(request, reply, 'articles', `onlinelearning/list ${q.type} ${q.page} ${limit} ${searchKey(q.title, MAX_TITLE_SEARCH)}`, async () => ({
@@ -52,7 +52,7 @@ export default async function studyRoutes(instance: FastifyInstance) {
   app.get(
     '/announcement/list',
     { compress: false, schema: { querystring: AnnouncementQuery, response: { 200: PageOf(Announcement), 400: Refused } } },
-    async (request, reply) => {
+    (request, reply) => {
       const q = request.query
       // Withdrawn announcements are the operator's; the public list holds published ones only.
       if (q.status !== PUBLISHED) refuse(400, '参数 status 只能为 0（已发布的公告）')
