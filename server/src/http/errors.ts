@@ -56,7 +56,8 @@ export function describeValidation(issues: AjvIssue[]): string {
 /** Ajv coerces "1e400" to Infinity and then passes it as a whole number, so an infinite field is refused here. */
 export function refuseInfinite(fields: unknown) {
   if (!fields || typeof fields !== 'object') return
-  for (const [key, value] of Object.entries(fields)) {
+  for (const key of Object.keys(fields)) {
+    const value = (fields as Record<string, unknown>)[key]
     if (typeof value === 'number' && !Number.isFinite(value)) throw new Refusal(400, `参数 ${key} 须为整数`)
   }
 }
@@ -64,11 +65,23 @@ export function refuseInfinite(fields: unknown) {
 /** Deeper bodies are no form of ours; the guards below walk at most this far. */
 export const MAX_DEPTH = 32
 
+/** A flat object of texts and numbers without NUL, as nearly every request is: known without the walk's stack. */
+function isCleanForm(value: unknown): boolean {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false
+  for (const key of Object.keys(value)) {
+    if (key.includes('\u0000')) return false
+    const item = (value as Record<string, unknown>)[key]
+    if (typeof item === 'string' ? item.includes('\u0000') : item !== null && typeof item === 'object') return false
+  }
+  return true
+}
+
 /**
  * PostgreSQL cannot store U+0000 and SQLite stores it unfindably, so no text may hold it. Walks without recursion,
  * so a body nested thousands of levels deep is refused instead of overflowing the stack.
  */
 export function refuseNul(value: unknown, field = '请求'): void {
+  if (isCleanForm(value)) return
   const pending: [unknown, string, number][] = [[value, field, 0]]
   while (pending.length) {
     const [item, name, depth] = pending.pop()!

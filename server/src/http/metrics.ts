@@ -72,26 +72,38 @@ const SAVE_SIGHTING = '/qelv/uploadpicture/saveApp'
 /** The route's pattern, never the raw address: one series per route however many ids and queries it is asked. */
 const routeOf = (request: FastifyRequest) => request.routeOptions.url ?? 'unmatched'
 
+interface Series {
+  requests: { inc(): void }
+  seconds: { observe(value: number): void }
+}
+
 /** Counts each answered request, and the recognitions, sign-ins and outbox saves among them. */
 export function countRequests(app: FastifyInstance, metrics: Metrics) {
-  // The series of each method, route and status, found once: finding one from its labels sorts and joins them.
-  const series = new Map<string, { requests: { inc(): void }; seconds: { observe(value: number): void } }>()
+  // The series of each route, method and status, found once: finding one from its labels sorts and joins them.
+  // Found by the strings and number as they are, without a key made of them for each request.
+  const series = new Map<string, Map<string, Map<number, Series>>>()
+  const seriesOf = (route: string, method: string, statusCode: number): Series => {
+    let methods = series.get(route)
+    if (!methods) series.set(route, (methods = new Map()))
+    let statuses = methods.get(method)
+    if (!statuses) methods.set(method, (statuses = new Map()))
+    let one = statuses.get(statusCode)
+    if (!one) {
+      const labels = { method, route, status: String(statusCode) }
+      one = { requests: metrics.requests.labels(labels), seconds: metrics.requestSeconds.labels(labels) }
+      statuses.set(statusCode, one)
+    }
+    return one
+  }
   app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
     const route = routeOf(request)
-    const status = String(reply.statusCode)
     const seconds = reply.elapsedTime / 1000
-    const key = `${request.method} ${route} ${status}`
-    let one = series.get(key)
-    if (!one) {
-      const labels = { method: request.method, route, status }
-      one = { requests: metrics.requests.labels(labels), seconds: metrics.requestSeconds.labels(labels) }
-      series.set(key, one)
-    }
+    const one = seriesOf(route, request.method, reply.statusCode)
     one.requests.inc()
     one.seconds.observe(seconds)
     const kind = RECOGNITION[route]
     if (kind) {
-      metrics.recognitions.inc({ kind, status })
+      metrics.recognitions.inc({ kind, status: String(reply.statusCode) })
       metrics.recognitionSeconds.observe({ kind }, seconds)
     }
     if (LOGINS.has(route) && reply.statusCode >= 400 && reply.statusCode < 500) metrics.loginsFailed.inc({ route })
