@@ -97,6 +97,12 @@ describe('what every endpoint refuses', () => {
       () => fetch(`${s.api}birds/list`, { method: 'POST', body: new URLSearchParams({ chineseName: '\u0000' }) }),
       400,
     ],
+    // Unrefused, the unknown field would be dropped and the list answered.
+    [
+      'a field name holding U+0000',
+      () => fetch(`${s.api}birds/list`, { method: 'POST', body: new URLSearchParams({ page: '1', limit: '20', 'x\u0000': '1' }) }),
+      400,
+    ],
     ['form fields sent as multipart', () => fetch(`${s.api}birds/list`, { method: 'POST', body: (() => { const f = new FormData(); f.append('page', '2'); return f })() }), 415],
     [
       'a malformed multipart upload',
