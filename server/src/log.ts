@@ -3,12 +3,12 @@ import { LogController } from 'fastify'
 import pino from 'pino'
 
 // The server's log. Lines go to standard output through an asynchronous destination: a request never waits for
-// the terminal, the pipe or the disk. They go out in batches of several kilobytes, and at least every quarter of
+// the terminal, the pipe or the disk. They go out in batches of tens of kilobytes, and at least every quarter of
 // a second: a write of its own for each line costs a busy server more than the line itself. What is still held is
 // written when the server closes, and at exit by pino's own exit handler.
 
 /** Lines are held until this many characters are waiting, or FLUSH_EVERY_MS has passed. */
-const BATCH_CHARS = 16 * 1024
+const BATCH_CHARS = 64 * 1024
 const FLUSH_EVERY_MS = 250
 
 export type LogDestination = pino.DestinationStream & { flush(cb?: (err?: Error) => void): void; flushSync(): void }
