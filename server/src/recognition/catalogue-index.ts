@@ -296,6 +296,7 @@ export class CatalogueIndex {
     for (const view of this.shared.keys()) if (!at.has(view)) this.shared.delete(view)
     let index: PictureIndex | undefined
     let sought = 0
+    const start = performance.now()
     for (let i = 0; i < views.length && !this.closed; i++) {
       if (this.shared.has(views[i]!)) continue
       index ??= PictureIndex.build(items)
@@ -304,7 +305,10 @@ export class CatalogueIndex {
       // a pause for requests now and then: a large catalogue's first build seeks for seconds
       if (++sought % 4 === 0) await new Promise((resolve) => setImmediate(resolve))
     }
-    if (sought) await this.keep(file, Buffer.from(JSON.stringify(Object.fromEntries(this.shared))))
+    if (sought) {
+      this.log?.info({ views: sought, ms: Math.round(performance.now() - start) }, 'recognition index: scenes the pictures share sought')
+      await this.keep(file, Buffer.from(JSON.stringify(Object.fromEntries(this.shared))))
+    }
     const pairs: Parameters<typeof sharedGround>[1] = []
     for (const [view, list] of this.shared) {
       const from = at.get(view)!
