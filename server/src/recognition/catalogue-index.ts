@@ -385,8 +385,9 @@ export class CatalogueIndex {
   }
 
   /**
-   * The kept descriptions of media that no bird names any more, hidden birds included, and files a stopped write
-   * left, once they are an hour old. (The detector's rows are kept by the bytes' hash and stay.)
+   * The kept descriptions of media that no bird names any more, hidden birds included, files a stopped write left,
+   * and what an older format or detector kept, once they are an hour old. (The detector's rows are kept by the
+   * bytes' hash and stay.)
    */
   private async sweepKept(): Promise<void> {
     if (this.closed || Date.now() - this.lastSweep < SWEEP_EVERY_MS) return
@@ -396,14 +397,24 @@ export class CatalogueIndex {
     for (const r of await this.db.selectFrom('bird').select('sound').where('sound', 'is not', null).execute()) if (r.sound) named.add(path.basename(r.sound))
     const entries = await fs.readdir(this.dir, { withFileTypes: true }).catch(() => [])
     const before = Date.now() - STALE_MS
+    const removeOld = async (file: string) => {
+      const stat = await fs.stat(file).catch(() => undefined)
+      if (stat && stat.mtimeMs < before) await fs.rm(file, { force: true })
+    }
     for (const entry of entries) {
       if (!entry.isFile()) continue
       const kept = /^(.+)\.(pic|call)$/.exec(entry.name)
       if (kept && named.has(kept[1]!)) continue
-      if (!kept && !entry.name.endsWith('.tmp')) continue
-      const file = path.join(this.dir, entry.name)
-      const stat = await fs.stat(file).catch(() => undefined)
-      if (stat && stat.mtimeMs < before) await fs.rm(file, { force: true })
+      const ground = /^ground\.(\d+)\.json$/.exec(entry.name)
+      if (ground && Number(ground[1]) === FORMAT) continue
+      if (!kept && !ground && !entry.name.endsWith('.tmp')) continue
+      await removeOld(path.join(this.dir, entry.name))
+    }
+    // the rows of an older detector, which no build of this one reads
+    const detections = path.join(this.dir, 'detections')
+    for (const name of await fs.readdir(detections).catch(() => [] as string[])) {
+      const version = /^[0-9a-f]{64}\.(\d+)$/.exec(name)
+      if (version && Number(version[1]) !== DETECTOR) await removeOld(path.join(detections, name))
     }
   }
 
