@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
+import type { FastifyBaseLogger } from 'fastify'
 import { openDatabase, migrate } from '../server/src/db/index.ts'
 import { FileStore } from '../server/src/storage/files.ts'
 import { fileRows } from '../server/src/db/files.ts'
@@ -207,12 +208,15 @@ try {
 
   t = performance.now()
   let cpu = process.cpuUsage()
-  const index = new CatalogueIndex(db, files, dataDir, undefined, THREADS)
+  // the time the index logs for seeking the scenes its pictures share, on the event loop after the threads
+  let groundMs = 0
+  const told = { info: (o: { ms?: number }) => (groundMs += o.ms ?? 0), warn: () => {} } as unknown as FastifyBaseLogger
+  const index = new CatalogueIndex(db, files, dataDir, told, THREADS)
   await index.ready
   const buildMs = performance.now() - t
   const snap = index.snapshot
   console.log(
-    `index built on ${THREADS} threads: ${pictures.length ? SPECIES * 2 : 0} pictures (${snap.pictures.length} views), ${snap.calls.length} calls in ${Math.round(buildMs)} ms (goal < 180000 ms); ${cpuSeconds(process.cpuUsage(cpu)).toFixed(0)} s of CPU, load average ${os.loadavg()[0]!.toFixed(1)}`,
+    `index built on ${THREADS} threads: ${pictures.length ? SPECIES * 2 : 0} pictures (${snap.pictures.length} views), ${snap.calls.length} calls in ${Math.round(buildMs)} ms (goal < 180000 ms), of which ${groundMs} ms seeking the scenes pictures share; ${cpuSeconds(process.cpuUsage(cpu)).toFixed(0)} s of CPU, load average ${os.loadavg()[0]!.toFixed(1)}`,
   )
   await index.close()
 

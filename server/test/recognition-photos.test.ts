@@ -96,7 +96,11 @@ describe('the bird detector', () => {
 
 describe('local recognition of real photographs', () => {
   let s: TestServer
-  const catalogue: Cutout[] = ['crow', 'lark', 'heron_greatblue']
+  // all photographed on one launch pad, as a catalogue's pictures often share a pole or a perch
+  const catalogue: Cutout[] = [
+    'crow', 'lark', 'heron_greatblue', 'magpie', 'pigeon', 'helmeted_guineafowl', 'pelican', 'crowned_crane',
+    'pink_flamingo', 'magellanic_penguin', 'tucan', 'turkey', 'blackbird', 'vulture', 'cuckoo',
+  ]
   const named = (b: Cutout) => `测试${b}`
   let packageDir: string | undefined
   beforeAll(async () => {
@@ -112,9 +116,11 @@ describe('local recognition of real photographs', () => {
       const stored = (await postFile(`${s.api}storage/upload`, picture, 'p.jpg')).body.url
       await saveBird(s.app.db, s.app.files, { chineseName: named(b), birdsHead: genus!.order_id, family: genus!.family_id, belong: genus!.genus_id, picList: [stored] }, 'tester')
     }
-    const probe = await birdOn('lark', 'coffee', { height: 0.5, at: [0.5, 0.5] })
-    const seen = await eventually(() => postFile(`${s.api}baidu/check`, probe), (r) => r.body.result?.length > 0)
-    expect(seen.body.result[0].name).toBe(named('lark'))
+    // the bird saved last is known once the index holds them all
+    const last = catalogue.at(-1)!
+    const probe = await birdOn(last, 'coffee', { height: 0.5, at: [0.5, 0.5] })
+    const seen = await eventually(() => postFile(`${s.api}baidu/check`, probe), (r) => r.body.result?.[0]?.name === named(last))
+    expect(seen.body.result[0].name).toBe(named(last))
   }, 60_000)
   afterAll(async () => {
     await s?.close()
@@ -149,6 +155,16 @@ describe('local recognition of real photographs', () => {
       const { body } = await postFile(`${s.api}baidu/check`, await sceneAlone(name, frame))
       expect(body.result).toEqual([])
       expect([NO_BIRD, NOT_KNOWN]).toContain(body.msg)
+    }
+  })
+
+  it('names no bird for the launch pad that its own pictures were taken on, however framed', async () => {
+    for (const frame of [[640, 480], [480, 640], [800, 450]] as [number, number][]) {
+      for (const mirrored of [false, true]) {
+        const scene = await sceneAlone('rocket', frame)
+        const { body } = await postFile(`${s.api}baidu/check`, mirrored ? await sharp(scene).flop().jpeg().toBuffer() : scene)
+        expect(body.result).toEqual([])
+      }
     }
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PictureIndex } from '../src/recognition/picture-index.ts'
+import { PictureIndex, sharedGround } from '../src/recognition/picture-index.ts'
 import { WORDS, type Features } from '../src/recognition/image.ts'
 import { COLOUR_VALUES } from '../src/recognition/colour.ts'
 
@@ -115,5 +115,65 @@ describe('a pattern that many pictures share', () => {
   ])('is no evidence in %s, which towers and wires share', (_label, k) => {
     expect(Math.hypot(...hues[k]!)).toBeLessThanOrEqual(20)
     expect(index.match([coloured(photoOf(pattern, 150, 10, 5, 3), hues[k]!)])).toEqual([])
+  })
+})
+
+describe('the ground that pictures of different birds share', () => {
+  // a scene on a lattice of 25 × 16 points; each bird hides the middle of it behind points of its own
+  const scene = randomPicture(400)
+  const onBird = (i: number) => i % 25 >= 8 && i % 25 < 17 && Math.floor(i / 25) >= 4 && Math.floor(i / 25) < 12
+  const withBird = (bird: Features): Features => {
+    const taken = photoOf(scene, 400, 6, 0, 0)
+    for (let i = 0; i < 400; i++) if (onBird(i)) taken.bits.set(bird.bits.subarray(i * WORDS, (i + 1) * WORDS), i * WORDS)
+    return taken
+  }
+  const birds = [randomPicture(400), randomPicture(400), randomPicture(400)]
+  const only = (p: Features, keep: (i: number) => boolean): Features => {
+    const at = [...p.x.keys()].filter(keep)
+    return {
+      x: Float32Array.from(at, (i) => p.x[i]!),
+      y: Float32Array.from(at, (i) => p.y[i]!),
+      bits: Uint32Array.from(at.flatMap((i) => [...p.bits.subarray(i * WORDS, (i + 1) * WORDS)])),
+      angle: new Uint8Array(at.length),
+      scale: 1,
+    }
+  }
+  const groundOf = (pictures: Features[], owner: number[]) => {
+    const index = PictureIndex.build(pictures)
+    const pairs = pictures.flatMap((_p, i) => index.sharedWith(pictures, i))
+    return sharedGround(pictures, pairs, { apart: (a, b) => owner[a] !== owner[b], sameFile: () => false })
+  }
+
+  it('is the scene around the birds, which is then no evidence for any of them', () => {
+    const pictures = birds.map(withBird)
+    const ground = groundOf(pictures, [0, 1, 2])
+    for (const marks of ground) {
+      const sceneMarked = [...marks].filter((m, i) => !onBird(i) && m).length
+      const birdMarked = [...marks].filter((m, i) => onBird(i) && m).length
+      expect(sceneMarked).toBeGreaterThan(0.8 * (400 - 72))
+      expect(birdMarked).toBe(0)
+    }
+    const before = PictureIndex.build(pictures)
+    const after = PictureIndex.build(pictures, ground)
+    const sceneAlone = photoOf(scene, 400, 20, 4, 3)
+    expect(before.match([sceneAlone]).length).toBeGreaterThan(0)
+    expect(after.match([sceneAlone])).toEqual([])
+    // a photo of the second bird on the same scene: its own points name it
+    const photo = photoOf(pictures[1]!, 400, 20, -6, 2)
+    expect(after.match([photo])[0]).toMatchObject({ picture: 1 })
+    expect(after.match([photo])[0]!.support).toBeGreaterThan(50)
+  })
+
+  it('is neither of two birds given one photograph, nor what pictures of one bird share', () => {
+    // the first bird's picture again for a bird of another name; and a second picture of the third bird
+    const pictures = [...birds.map(withBird), photoOf(withBird(birds[0]!), 400, 4, 0, 0), withBird(birds[2]!)]
+    const ground = groundOf(pictures, [0, 1, 2, 3, 2])
+    const birdMarked = (p: number) => [...ground[p]!].filter((m, i) => onBird(i) && m).length
+    expect([0, 1, 2, 3, 4].map(birdMarked)).toEqual([0, 0, 0, 0, 0])
+    const after = PictureIndex.build(pictures, ground)
+    // the photograph still names a bird: one of the two, since a keypoint counts for one picture only
+    const [best] = after.match([only(photoOf(pictures[0]!, 400, 20, 3, 3), onBird)])
+    expect([0, 3]).toContain(best!.picture)
+    expect(best!.support).toBeGreaterThan(50)
   })
 })

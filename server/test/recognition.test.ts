@@ -151,8 +151,11 @@ describe('the index follows the catalogue', () => {
         .sort()
         .map((f) => [f, fs.statSync(path.join(kept, f)).mtimeMs])
     const before = keptFiles()
-    // a description for each of the three pictures and the call, and each picture's detection by its bytes' hash
-    expect(before.filter(([f]) => !String(f).startsWith('detections')).length).toBe(4)
+    // a description for each of the three pictures and the call, what the pictures share, and each picture's
+    // detection by its bytes' hash
+    expect(before.filter(([f]) => /\.(pic|call)$/.test(String(f))).length).toBe(4)
+    expect(before.filter(([f]) => /^ground\.\d+\.json$/.test(String(f))).length).toBe(1)
+    expect(before.filter(([f]) => !String(f).startsWith('detections')).length).toBe(5)
     expect(before.filter(([f]) => String(f).startsWith('detections')).length).toBe(3)
     const second = await buildServer(s.app.config, { logger: false })
     try {

@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { FileStore } from '../storage/files.ts'
 import { WORDS, type Features } from './image.ts'
-import { PictureIndex } from './picture-index.ts'
+import { PictureIndex, sharedGround } from './picture-index.ts'
 import { COLOUR_VALUES } from './colour.ts'
 import { CallIndex, type Fingerprint } from './fingerprint.ts'
 import { describeEach, type Description, type Job, type Kind } from './describe.ts'
@@ -19,7 +19,7 @@ import { DETECTOR } from './detector.ts'
 // a cheap marker, so birds saved or imported by another process are found within seconds.
 
 // raised whenever the descriptions change, so that files of an older build are described again
-const FORMAT = 7
+const FORMAT = 8
 /** the calls' own: raised when their fingerprints change, which leaves the pictures' files as they are */
 const CALL_FORMAT = 7
 const POLL_MS = 1500
@@ -42,6 +42,13 @@ export interface IndexSnapshot {
   pictureIndex: PictureIndex
   calls: Owned<Fingerprint>[]
   callIndex: CallIndex
+}
+
+/** points a view shares with another view, by their numbers in each */
+interface SharedView {
+  with: string
+  mine: number[]
+  theirs: number[]
 }
 
 interface MediaList {
@@ -88,18 +95,25 @@ async function markerOf(db: Db): Promise<string> {
 /** bytes of n keypoints: positions, descriptors, orientations and colours */
 const pointBytes = (n: number) => n * (9 + WORDS * 4 + COLOUR_VALUES)
 
+/** a view's frame: seven numbers */
+const FRAME_BYTES = 28
+
 /** A picture's views (its bird, and perhaps the whole picture), one after the other. */
 function encodeFeatures(views: Features[]): Buffer {
   const parts = views.map((f) => {
     const n = f.x.length
-    const out = Buffer.alloc(4 + pointBytes(n))
+    const out = Buffer.alloc(4 + FRAME_BYTES + pointBytes(n))
     out.writeUInt32LE(n, 0)
-    Buffer.from(f.x.buffer, f.x.byteOffset, n * 4).copy(out, 4)
-    Buffer.from(f.y.buffer, f.y.byteOffset, n * 4).copy(out, 4 + n * 4)
-    Buffer.from(f.bits.buffer, f.bits.byteOffset, n * WORDS * 4).copy(out, 4 + n * 8)
-    Buffer.from(f.angle.buffer, f.angle.byteOffset, n).copy(out, 4 + n * 8 + n * WORDS * 4)
+    // where a bird's view lies in the whole picture's, and its bird in it; a scale of 0 for the whole picture itself
+    const { x = 0, y = 0, scale = 0, bird = { x1: 0, y1: 0, x2: 0, y2: 0 } } = f.frame ?? {}
+    ;[x, y, scale, bird.x1, bird.y1, bird.x2, bird.y2].forEach((v, i) => out.writeFloatLE(v, 4 + 4 * i))
+    const body = out.subarray(FRAME_BYTES)
+    Buffer.from(f.x.buffer, f.x.byteOffset, n * 4).copy(body, 4)
+    Buffer.from(f.y.buffer, f.y.byteOffset, n * 4).copy(body, 4 + n * 4)
+    Buffer.from(f.bits.buffer, f.bits.byteOffset, n * WORDS * 4).copy(body, 4 + n * 8)
+    Buffer.from(f.angle.buffer, f.angle.byteOffset, n).copy(body, 4 + n * 8 + n * WORDS * 4)
     // every view is described with its colours; one without would be kept as grey
-    if (f.colour) Buffer.from(f.colour.buffer, f.colour.byteOffset, n * COLOUR_VALUES).copy(out, 4 + n * 9 + n * WORDS * 4)
+    if (f.colour) Buffer.from(f.colour.buffer, f.colour.byteOffset, n * COLOUR_VALUES).copy(body, 4 + n * 9 + n * WORDS * 4)
     return out
   })
   const head = Buffer.alloc(8)
@@ -114,8 +128,11 @@ function decodeFeatures(b: Buffer): Features[] | undefined {
   const views: Features[] = []
   let at = 8
   for (let v = 0; v < count; v++) {
-    if (b.length < at + 4) return undefined
+    if (b.length < at + 4 + FRAME_BYTES) return undefined
     const n = b.readUInt32LE(at)
+    const [x, y, scale, x1, y1, x2, y2] = Array.from({ length: FRAME_BYTES / 4 }, (_v, i) => b.readFloatLE(at + 4 + 4 * i)) as number[]
+    const frame = { x: x!, y: y!, scale: scale!, bird: { x1: x1!, y1: y1!, x2: x2!, y2: y2! } }
+    at += FRAME_BYTES
     const size = pointBytes(n)
     if (b.length < at + 4 + size) return undefined
     const copy = new Uint8Array(b.subarray(at + 4, at + 4 + size))
@@ -126,6 +143,7 @@ function decodeFeatures(b: Buffer): Features[] | undefined {
       angle: new Uint8Array(copy.buffer, n * 8 + n * WORDS * 4, n),
       colour: new Int8Array(copy.buffer, n * 9 + n * WORDS * 4, n * COLOUR_VALUES),
       scale: 1,
+      ...(frame.scale > 0 ? { frame } : {}),
     })
     at += 4 + size
   }
@@ -169,6 +187,9 @@ export class CatalogueIndex {
   private timer: NodeJS.Timeout | undefined
   private closed = false
   private readonly memo = new Map<string, Description>()
+  /** what each picture view shares with others, by `${path}#${view}` (groundOf) */
+  private readonly shared = new Map<string, SharedView[]>()
+  private sharedRead = false
   /** media that could not be read: not tried again on every poll */
   private readonly unreadable = new Set<string>()
   private readonly dir: string
@@ -235,21 +256,71 @@ export class CatalogueIndex {
     ])
     // each view of a picture is matched on its own, and answers for the same file
     const pictures: Owned<Features>[] = []
+    const views: string[] = []
     for (const [p, birds] of media.pictures) {
-      const views = this.memo.get(`pic:${p}`) as Features[] | undefined
-      for (const item of views ?? []) pictures.push({ path: p, birds, item })
+      const described = this.memo.get(`pic:${p}`) as Features[] | undefined
+      described?.forEach((item, v) => {
+        pictures.push({ path: p, birds, item })
+        views.push(`${p}#${v}`)
+      })
     }
     const calls: Owned<Fingerprint>[] = []
     for (const [p, birds] of media.calls) {
       const item = this.memo.get(`call:${p}`) as Fingerprint | undefined
       if (item) calls.push({ path: p, birds, item })
     }
+    const items = pictures.map((p) => p.item)
+    // the scene that pictures of different birds share is left out: it matches a photo of that scene alone
+    const ground = await this.groundOf(pictures, views)
     this.current = {
       pictures,
-      pictureIndex: PictureIndex.build(pictures.map((p) => p.item)),
+      pictureIndex: PictureIndex.build(items, ground),
       calls,
       callIndex: CallIndex.build(calls.map((c) => c.item)),
     }
+  }
+
+  /**
+   * Each view's points that views of other birds share (sharedGround). What each view shares is sought once, when
+   * it first comes, and kept on disk: the other views that come later find it from their side.
+   */
+  private async groundOf(pictures: Owned<Features>[], views: string[]): Promise<Uint8Array[]> {
+    const items = pictures.map((p) => p.item)
+    const file = path.join(this.dir, `ground.${FORMAT}.json`)
+    if (!this.sharedRead) {
+      this.sharedRead = true
+      const kept = await fs.readFile(file, 'utf8').then(JSON.parse, () => undefined).catch(() => undefined)
+      if (kept && typeof kept === 'object') for (const [view, list] of Object.entries(kept)) if (Array.isArray(list)) this.shared.set(view, list as SharedView[])
+    }
+    const at = new Map(views.map((v, i) => [v, i]))
+    for (const view of this.shared.keys()) if (!at.has(view)) this.shared.delete(view)
+    let index: PictureIndex | undefined
+    let sought = 0
+    const start = performance.now()
+    for (let i = 0; i < views.length && !this.closed; i++) {
+      if (this.shared.has(views[i]!)) continue
+      index ??= PictureIndex.build(items)
+      const shared = index.sharedWith(items, i)
+      this.shared.set(views[i]!, shared.map((s) => ({ with: views[s.picture]!, mine: s.mine, theirs: s.theirs })))
+      // a pause for requests now and then: a large catalogue's first build seeks for seconds
+      if (++sought % 4 === 0) await new Promise((resolve) => setImmediate(resolve))
+    }
+    if (sought) {
+      this.log?.info({ views: sought, ms: Math.round(performance.now() - start) }, 'recognition index: scenes the pictures share sought')
+      await this.keep(file, Buffer.from(JSON.stringify(Object.fromEntries(this.shared))))
+    }
+    const pairs: Parameters<typeof sharedGround>[1] = []
+    for (const [view, list] of this.shared) {
+      const from = at.get(view)!
+      for (const s of list) {
+        const picture = at.get(s.with)
+        if (picture !== undefined && Array.isArray(s.mine) && Array.isArray(s.theirs)) pairs.push({ from, picture, mine: s.mine, theirs: s.theirs })
+      }
+    }
+    return sharedGround(items, pairs, {
+      apart: (a, b) => !pictures[a]!.birds.some((name) => pictures[b]!.birds.includes(name)),
+      sameFile: (a, b) => pictures[a]!.path === pictures[b]!.path,
+    })
   }
 
   /** Descriptions of stored files into memory: from their files under DATA_DIR, or computed and kept there. */
@@ -314,8 +385,9 @@ export class CatalogueIndex {
   }
 
   /**
-   * The kept descriptions of media that no bird names any more, hidden birds included, and files a stopped write
-   * left, once they are an hour old. (The detector's rows are kept by the bytes' hash and stay.)
+   * The kept descriptions of media that no bird names any more, hidden birds included, files a stopped write left,
+   * and what an older format or detector kept, once they are an hour old. (The detector's rows are kept by the
+   * bytes' hash and stay.)
    */
   private async sweepKept(): Promise<void> {
     if (this.closed || Date.now() - this.lastSweep < SWEEP_EVERY_MS) return
@@ -325,14 +397,24 @@ export class CatalogueIndex {
     for (const r of await this.db.selectFrom('bird').select('sound').where('sound', 'is not', null).execute()) if (r.sound) named.add(path.basename(r.sound))
     const entries = await fs.readdir(this.dir, { withFileTypes: true }).catch(() => [])
     const before = Date.now() - STALE_MS
+    const removeOld = async (file: string) => {
+      const stat = await fs.stat(file).catch(() => undefined)
+      if (stat && stat.mtimeMs < before) await fs.rm(file, { force: true })
+    }
     for (const entry of entries) {
       if (!entry.isFile()) continue
       const kept = /^(.+)\.(pic|call)$/.exec(entry.name)
       if (kept && named.has(kept[1]!)) continue
-      if (!kept && !entry.name.endsWith('.tmp')) continue
-      const file = path.join(this.dir, entry.name)
-      const stat = await fs.stat(file).catch(() => undefined)
-      if (stat && stat.mtimeMs < before) await fs.rm(file, { force: true })
+      const ground = /^ground\.(\d+)\.json$/.exec(entry.name)
+      if (ground && Number(ground[1]) === FORMAT) continue
+      if (!kept && !ground && !entry.name.endsWith('.tmp')) continue
+      await removeOld(path.join(this.dir, entry.name))
+    }
+    // the rows of an older detector, which no build of this one reads
+    const detections = path.join(this.dir, 'detections')
+    for (const name of await fs.readdir(detections).catch(() => [] as string[])) {
+      const version = /^[0-9a-f]{64}\.(\d+)$/.exec(name)
+      if (version && Number(version[1]) !== DETECTOR) await removeOld(path.join(detections, name))
     }
   }
 

@@ -33,6 +33,21 @@ export interface Features {
   scale: number
   /** the colours around each keypoint (COLOUR_VALUES each, see colour.ts), when they were read */
   colour?: Int8Array
+  /**
+   * Of a catalogue picture's bird: where its keypoints lie in the whole picture's view, which is at `x`, `y` plus
+   * `scale` times their own position.
+   */
+  frame?: Frame
+}
+
+/** Where a catalogue picture's bird view lies in the whole picture's view, and where its bird lies in it. */
+export interface Frame {
+  /** a point of the view is at x, y plus scale times its own position in the whole picture's view */
+  x: number
+  y: number
+  scale: number
+  /** the detector's box, without the margin, in the view's own coordinates */
+  bird: Region
 }
 
 export interface Grey {
@@ -483,6 +498,17 @@ export async function catalogueFeatures(bytes: Buffer, box?: Region, colour?: Co
   const detail = await decodeDetail(bytes)
   const f = describe(await cutOut(detail, box), CATALOGUE_POINTS, 1)
   f.colour = keypointColours(paint, f, colourFrame(paint, cutFraction(detail, box), detail.width, detail.height))
+  // the cut's long side is BASE_SIDE, as is the whole picture's
+  const { left, top, width, height } = cutRegion(detail, box)
+  const long = Math.max(detail.width, detail.height)
+  const view = BASE_SIDE / Math.max(width, height)
+  const bird = {
+    x1: (box.x1 * detail.width - left) * view,
+    y1: (box.y1 * detail.height - top) * view,
+    x2: (box.x2 * detail.width - left) * view,
+    y2: (box.y2 * detail.height - top) * view,
+  }
+  f.frame = { x: (left * BASE_SIDE) / long, y: (top * BASE_SIDE) / long, scale: Math.max(width, height) / long, bird }
   return f
 }
 

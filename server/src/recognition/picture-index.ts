@@ -1,4 +1,4 @@
-import { ANGLES, WORDS, type Features } from './image.ts'
+import { ANGLES, WORDS, type Features, type Frame } from './image.ts'
 import { COLOUR_VALUES } from './colour.ts'
 
 // Nearest descriptors by locality-sensitive hashing (several tables, each keyed by a few fixed bits), then
@@ -39,6 +39,13 @@ const FULL_SATURATION = 25
 const TRIALS = 120
 /** catalogue pixels (at BASE_SIDE) a mapped point may miss by */
 const TOLERANCE = 5
+/** points two pictures share in one placement before that is taken as a scene they have in common */
+const GROUND_LEAST = 8
+/**
+ * the share of both pictures' points above which they are one photograph (the same file given twice): pictures of
+ * different birds on one scene were seen to share half their points at most
+ */
+const SAME_PICTURE = 0.9
 
 const KEYS = (() => {
   let s = 0x9e3779b9
@@ -153,9 +160,13 @@ export class PictureIndex {
   private bestI: Uint32Array | undefined
   private log: MatchLog | undefined
 
-  static build(pictures: Features[]): PictureIndex {
+  /** The index of `pictures`, without the points that `left` marks (sharedGround) when given. */
+  static build(pictures: Features[], left?: Uint8Array[]): PictureIndex {
     let n = 0
-    for (const p of pictures) n += p.x.length
+    pictures.forEach((p, i) => {
+      const marks = left?.[i]
+      for (let j = 0; j < p.x.length; j++) if (!marks?.[j]) n++
+    })
     const points = new Int32Array(n * STRIDE)
     const colours = new Int32Array(n)
     const x = new Float32Array(n)
@@ -163,15 +174,18 @@ export class PictureIndex {
     const angle = new Uint8Array(n)
     let k = 0
     pictures.forEach((p, i) => {
-      for (let j = 0; j < p.x.length; j++, k++) {
+      const marks = left?.[i]
+      for (let j = 0; j < p.x.length; j++) {
+        if (marks?.[j]) continue
         const at = k * STRIDE
         for (let w = 0; w < WORDS; w++) points[at + w] = p.bits[j * WORDS + w]!
         points[at + WORDS] = i
         if (p.colour) colours[k] = packColour(p.colour, j)
+        x[k] = p.x[j]!
+        y[k] = p.y[j]!
+        angle[k] = p.angle[j]!
+        k++
       }
-      x.set(p.x, k - p.x.length)
-      y.set(p.y, k - p.x.length)
-      angle.set(p.angle, k - p.x.length)
     })
     const starts: Uint32Array[] = []
     const entries: Uint32Array[] = []
@@ -220,6 +234,36 @@ export class PictureIndex {
       if (support > 0) out.push({ picture, support })
     }
     return out.sort((a, b) => b.support - a.support)
+  }
+
+  /**
+   * The points that picture p (of `pictures`, as built) shares with others in one placement: the ground two
+   * pictures share, if they are of different birds (see sharedGround). Catalogue pictures are described at one
+   * scale, so a scene is found where two frame it alike; a bird's closer view takes its ground from its whole
+   * picture's.
+   */
+  sharedWith(pictures: Features[], p: number): SharedPoints[] {
+    const f = pictures[p]!
+    if (!f.x.length) return []
+    const out: SharedPoints[] = []
+    let offsets: number[] | undefined
+    for (const { picture, list } of this.candidates([{ ...f, scale: 1 }])) {
+      if (picture === p) continue
+      const points = new Set<number>()
+      const queries = verify(list, points)
+      if (queries.size < GROUND_LEAST) continue
+      if (!offsets) {
+        offsets = []
+        let n = 0
+        for (const q of pictures) {
+          offsets.push(n)
+          n += q.x.length
+        }
+      }
+      const from = offsets[picture]!
+      out.push({ from: p, picture, mine: [...queries], theirs: [...points].map((i) => i - from) })
+    }
+    return out
   }
 
   /**
@@ -342,6 +386,90 @@ export class PictureIndex {
   }
 }
 
+export interface SharedPoints {
+  /** the picture asked about */
+  from: number
+  /** the other picture */
+  picture: number
+  /** the points of `from`, by their number in it */
+  mine: number[]
+  /** the other picture's, by their number in it */
+  theirs: number[]
+}
+
+/**
+ * Each picture's points that a picture of other birds shows too (`pairs`, from sharedWith): the scene they were
+ * photographed on (the same pole, the same perch) tells none of them apart, and a photo of it alone is of no bird.
+ * So is the margin around a bird's box. 1 marks ground. A bird's view is looked at more closely than the whole
+ * picture, so its keypoints are seldom found in the other pictures: it takes the ground of its whole picture's view
+ * where they lie together, and gives its own.
+ */
+export function sharedGround(
+  pictures: Features[],
+  pairs: SharedPoints[],
+  ways: { apart: (a: number, b: number) => boolean; sameFile: (a: number, b: number) => boolean },
+): Uint8Array[] {
+  const marks = pictures.map((p) => new Uint8Array(p.x.length))
+  for (const { from, picture, mine, theirs } of pairs) {
+    if (!ways.apart(from, picture)) continue
+    // nearly all of both: one photograph given to two birds, which tells neither from the other, not a scene
+    if (mine.length >= SAME_PICTURE * pictures[from]!.x.length && theirs.length >= SAME_PICTURE * pictures[picture]!.x.length) continue
+    for (const i of mine) marks[from]![i] = 1
+    for (const i of theirs) marks[picture]![i] = 1
+  }
+  const found = marks.map((m) => m.slice())
+  for (let a = 0; a < pictures.length; a++) {
+    const frame = pictures[a]!.frame
+    if (!frame) continue
+    // the margin around the bird's box, kept for its outline, is the scene as the detector saw it
+    const { x, y } = pictures[a]!
+    const { x1, y1, x2, y2 } = frame.bird
+    for (let i = 0; i < x.length; i++) if (x[i]! < x1 || x[i]! > x2 || y[i]! < y1 || y[i]! > y2) marks[a]![i] = 1
+    // a file's views are next to each other
+    for (const b of [a - 1, a + 1]) {
+      if (b < 0 || b >= pictures.length || pictures[b]!.frame || !ways.sameFile(a, b)) continue
+      carryGround(pictures[a]!, found[a]!, marks[a]!, pictures[b]!, found[b]!, marks[b]!, frame)
+    }
+  }
+  return marks
+}
+
+/** whole-picture pixels within which a bird's keypoint and the whole picture's are taken as the same spot */
+const SAME_SPOT = 4
+
+/**
+ * Ground marks between a bird's view and the whole picture's view of one file: a keypoint of either is ground when
+ * the other view's keypoint nearest to it, within SAME_SPOT, was found to be.
+ */
+function carryGround(
+  bird: Features, birdFound: Uint8Array, birdMarks: Uint8Array,
+  whole: Features, wholeFound: Uint8Array, wholeMarks: Uint8Array,
+  frame: Frame,
+): void {
+  const bx = bird.x.map((v) => frame.x + v * frame.scale)
+  const by = bird.y.map((v) => frame.y + v * frame.scale)
+  const nearest = (x: number, y: number, xs: Float32Array, ys: Float32Array): number => {
+    let best = -1
+    let bestD = SAME_SPOT * SAME_SPOT
+    for (let j = 0; j < xs.length; j++) {
+      const d = (xs[j]! - x) ** 2 + (ys[j]! - y) ** 2
+      if (d <= bestD) {
+        bestD = d
+        best = j
+      }
+    }
+    return best
+  }
+  for (let i = 0; i < bx.length; i++) {
+    const j = nearest(bx[i]!, by[i]!, whole.x, whole.y)
+    if (j >= 0 && wholeFound[j]) birdMarks[i] = 1
+  }
+  for (let j = 0; j < whole.x.length; j++) {
+    const i = nearest(whole.x[j]!, whole.y[j]!, bx, by)
+    if (i >= 0 && birdFound[i]) wholeMarks[j] = 1
+  }
+}
+
 /** The matches of one photo as they are found, column by column: most are for pictures that will not stay. */
 class MatchLog {
   length = 0
@@ -408,7 +536,7 @@ const turnGap = (a: number, b: number) => {
  * matches of one true placement share their scale and their keypoints' turn, so pairs are drawn from the
  * biggest groups of those: among a photo's thousands of chance matches, a few dozen right ones are found.
  */
-function verify(list: Match[]): Set<number> {
+function verify(list: Match[], points?: Set<number>): Set<number> {
   let best = new Set<number>()
   if (list.length < 3) return best
   let s0 = 0x1234567
@@ -476,9 +604,11 @@ function verify(list: Match[]): Set<number> {
     }
   }
   if (!bestFit) return best
-  inliersOf(sets, bestFit, (best = new Set()))
+  inliersOf(sets, bestFit, (best = new Set()), points)
   // a few chance agreements are no evidence
-  return best.size >= 4 ? best : new Set()
+  if (best.size >= 4) return best
+  points?.clear()
+  return new Set()
 }
 
 /** matches of one scale (to a hundredth) and one turn */
@@ -501,8 +631,11 @@ let pointMarks = new Uint32Array(0)
 let queryMarks = new Uint32Array(0)
 let mark = 0
 
-/** The weight of the matches the fit explains, each picture point and photo keypoint once; into `queries`, if given. */
-function inliersOf(groups: Group[], fit: Fit, queries?: Set<number>): number {
+/**
+ * The weight of the matches the fit explains, each picture point and photo keypoint once; the keypoints into
+ * `queries` and the picture's points into `points`, if given.
+ */
+function inliersOf(groups: Group[], fit: Fit, queries?: Set<number>, points?: Set<number>): number {
   const { s, turn } = fit
   if (++mark === 0xffffffff) {
     pointMarks.fill(0)
@@ -515,12 +648,12 @@ function inliersOf(groups: Group[], fit: Fit, queries?: Set<number>): number {
   const most = s * 1.3 + 0.006
   for (const g of groups) {
     if (g.scale < least || g.scale > most || turnGap(g.turn, turn) > TURN_SLACK) continue
-    weight += groupInliers(g.members, fit, queries)
+    weight += groupInliers(g.members, fit, queries, points)
   }
   return weight
 }
 
-function groupInliers(list: Match[], fit: Fit, queries?: Set<number>): number {
+function groupInliers(list: Match[], fit: Fit, queries?: Set<number>, points?: Set<number>): number {
   const { s, m, tx, ty } = fit
   let weight = 0
   for (const k of list) {
@@ -533,6 +666,7 @@ function groupInliers(list: Match[], fit: Fit, queries?: Set<number>): number {
     queryMarks[k.query] = mark
     weight += k.weight
     queries?.add(k.query)
+    points?.add(k.point)
   }
   return weight
 }

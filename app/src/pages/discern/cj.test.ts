@@ -1,7 +1,8 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestServer } from '../../../../server/test/helper.ts'
 import { launchApp, type TestApp } from '../../testing/harness.ts'
-import { MAGPIE, callExcerpt, croppedPicture, startDemoServer, unrelatedPicture, CALL_SAMPLE_RATE } from '../../testing/identification.ts'
+import { BIRDS, MAGPIE, callExcerpt, croppedPicture, startDemoServer, unrelatedPicture, CALL_SAMPLE_RATE } from '../../testing/identification.ts'
 import { Mp3Writer } from '../../platform/mp3.ts'
 import { recordRequests, registerAccount, signIn } from '../../testing/accounts.ts'
 import { birdAlone } from '../../../../server/test/real-photos.ts'
@@ -237,12 +238,25 @@ describe('the crop screen without a position', () => {
   })
 })
 
+/** The magpie's picture beside a smaller one of another catalogue bird: a photo with a genuine runner-up. */
+async function magpieAndAnother(): Promise<Buffer> {
+  const other = BIRDS.find((b) => b.chineseName !== MAGPIE.chineseName)!
+  const [left, right] = await Promise.all([croppedPicture(), croppedPicture(other)])
+  const a = await sharp(left).metadata()
+  const small = await sharp(right).resize({ height: Math.round(a.height! * 0.8) }).toBuffer()
+  const b = await sharp(small).metadata()
+  return sharp({ create: { width: a.width! + b.width!, height: a.height!, channels: 3, background: '#ffffff' } })
+    .composite([{ input: left, left: 0, top: 0 }, { input: small, left: a.width!, top: a.height! - b.height! }])
+    .jpeg({ quality: 85 })
+    .toBuffer()
+}
+
 describe('right or wrong, on the result screen', () => {
-  async function identified() {
+  async function identified(picture = photo) {
     const t = launchApp(server.api)
     t.platform.geolocation.position = { latitude: 39.9, longitude: 116.4 }
     const { crop } = await openCrop(t)
-    const [saved] = await newSightings(() => confirmCrop(t, crop))
+    const [saved] = await newSightings(() => confirmCrop(t, crop, picture))
     const result = t.screen<DiscernResultScreen>()
     expect(result.data.sighting).toMatchObject({ id: saved.id })
     return { t, result, id: Number(saved.id) }
@@ -261,8 +275,9 @@ describe('right or wrong, on the result screen', () => {
     ['another candidate', (names: string[]) => names.indexOf(names[0]!), 'candidate'],
     ['none of them', (names: string[]) => names.length - 1, 'none'],
   ])('"不正确" then %s updates the sighting', async (_, pick, kind) => {
-    const { t, result, id } = await identified()
+    const { t, result, id } = await identified(kind === 'candidate' ? await magpieAndAnother() : photo)
     const candidates = result.data.likeList.map((c) => String(c.name))
+    if (kind === 'candidate') expect(candidates.length).toBeGreaterThan(0)
     t.platform.notices.sheetAnswers = [pick([...candidates, '都不是'])]
     await result.wrong()
     await t.settle()
