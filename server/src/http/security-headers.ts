@@ -48,7 +48,10 @@ export function secureResponse(headers: ReadonlyArray<readonly [string, string]>
       let given = typeof reason === 'string' ? head : reason
       if (!this.headersSent) {
         if (given && this.getHeaderNames().length === 0) given = this.withSecure(given)
-        else for (const [name, , value] of secure) if (!this.hasHeader(name) && !(given && namesOf(given).includes(name.toLowerCase()))) this.setHeader(name, value)
+        else {
+          const own = given ? namesOf(given) : []
+          for (const [name, lower, value] of secure) if (!this.hasHeader(name) && !own.includes(lower)) this.setHeader(name, value)
+        }
       }
       return message === undefined ? super.writeHead(statusCode, given) : super.writeHead(statusCode, message, given)
     }
