@@ -448,25 +448,45 @@ function carryGround(
 ): void {
   const bx = bird.x.map((v) => frame.x + v * frame.scale)
   const by = bird.y.map((v) => frame.y + v * frame.scale)
-  const nearest = (x: number, y: number, xs: Float32Array, ys: Float32Array): number => {
-    let best = -1
-    let bestD = SAME_SPOT * SAME_SPOT
-    for (let j = 0; j < xs.length; j++) {
-      const d = (xs[j]! - x) ** 2 + (ys[j]! - y) ** 2
-      if (d <= bestD) {
-        bestD = d
-        best = j
-      }
-    }
-    return best
-  }
+  const birdNear = nearestWithin(bx, by)
+  const wholeNear = nearestWithin(whole.x, whole.y)
   for (let i = 0; i < bx.length; i++) {
-    const j = nearest(bx[i]!, by[i]!, whole.x, whole.y)
+    const j = wholeNear(bx[i]!, by[i]!)
     if (j >= 0 && wholeFound[j]) birdMarks[i] = 1
   }
   for (let j = 0; j < whole.x.length; j++) {
-    const i = nearest(whole.x[j]!, whole.y[j]!, bx, by)
+    const i = birdNear(whole.x[j]!, whole.y[j]!)
     if (i >= 0 && birdFound[i]) wholeMarks[j] = 1
+  }
+}
+
+/** The nearest of the points (xs, ys) to a spot, within SAME_SPOT, or -1: looked up in cells of that size. */
+function nearestWithin(xs: Float32Array, ys: Float32Array): (x: number, y: number) => number {
+  const cellOf = (cx: number, cy: number) => cx * 65536 + cy
+  const cells = new Map<number, number[]>()
+  for (let j = 0; j < xs.length; j++) {
+    const key = cellOf(Math.floor(xs[j]! / SAME_SPOT), Math.floor(ys[j]! / SAME_SPOT))
+    const list = cells.get(key)
+    if (list) list.push(j)
+    else cells.set(key, [j])
+  }
+  return (x, y) => {
+    let best = -1
+    let bestD = SAME_SPOT * SAME_SPOT
+    const gx = Math.floor(x / SAME_SPOT)
+    const gy = Math.floor(y / SAME_SPOT)
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        for (const j of cells.get(cellOf(gx + dx, gy + dy)) ?? []) {
+          const d = (xs[j]! - x) ** 2 + (ys[j]! - y) ** 2
+          if (d <= bestD) {
+            bestD = d
+            best = j
+          }
+        }
+      }
+    }
+    return best
   }
 }
 
