@@ -77,6 +77,20 @@ describe('the detections kept beside the index', () => {
     for (const p of pictures.filter((p) => p !== told)) expect(views(again, p)).toEqual(views(first, p))
   }, 60_000)
 
+  it('builds the index whole from a damaged file of the scenes pictures share, and writes it anew', async () => {
+    const before = await built()
+    const [ground] = fs.readdirSync(kept()).filter((f) => /^ground\.\d+\.json$/.test(f))
+    const [first, second] = before.pictures.map((p, i) => `${p.path}#${before.pictures.slice(0, i).filter((q) => q.path === p.path).length}`)
+    fs.writeFileSync(path.join(kept(), ground!), JSON.stringify({ [first!]: [null, { with: 3 }, { with: second, mine: ['x'], theirs: [] }], [second!]: 'not a list' }))
+    const after = await built()
+    expect(after.pictures.length).toBe(before.pictures.length)
+    expect(after.pictureIndex.size).toBe(before.pictureIndex.size)
+    // the second view was sought again, and the file holds lists for both
+    const rewritten = JSON.parse(fs.readFileSync(path.join(kept(), ground!), 'utf8'))
+    expect(Array.isArray(rewritten[first!])).toBe(true)
+    expect(Array.isArray(rewritten[second!])).toBe(true)
+  }, 60_000)
+
   it('leaves out a stored picture that no longer reads, whether its rows are kept or not, and keeps the rest', async () => {
     const pictures = [...new Set((await built()).pictures.map((p) => p.path))]
     const [bare, withRows] = pictures as [string, string]

@@ -51,6 +51,10 @@ interface SharedView {
   theirs: number[]
 }
 
+const isPointList = (v: unknown): v is number[] => Array.isArray(v) && v.every((i) => Number.isInteger(i) && i >= 0)
+const isSharedView = (v: unknown): v is SharedView =>
+  typeof v === 'object' && v !== null && typeof (v as SharedView).with === 'string' && isPointList((v as SharedView).mine) && isPointList((v as SharedView).theirs)
+
 interface MediaList {
   pictures: Map<string, string[]>
   calls: Map<string, string[]>
@@ -290,7 +294,8 @@ export class CatalogueIndex {
     if (!this.sharedRead) {
       this.sharedRead = true
       const kept = await fs.readFile(file, 'utf8').then(JSON.parse, () => undefined).catch(() => undefined)
-      if (kept && typeof kept === 'object') for (const [view, list] of Object.entries(kept)) if (Array.isArray(list)) this.shared.set(view, list as SharedView[])
+      // a file damaged on disk is taken for what it holds that is whole
+      if (kept && typeof kept === 'object') for (const [view, list] of Object.entries(kept)) if (Array.isArray(list)) this.shared.set(view, list.filter(isSharedView))
     }
     const at = new Map(views.map((v, i) => [v, i]))
     for (const view of this.shared.keys()) if (!at.has(view)) this.shared.delete(view)
@@ -314,7 +319,7 @@ export class CatalogueIndex {
       const from = at.get(view)!
       for (const s of list) {
         const picture = at.get(s.with)
-        if (picture !== undefined && Array.isArray(s.mine) && Array.isArray(s.theirs)) pairs.push({ from, picture, mine: s.mine, theirs: s.theirs })
+        if (picture !== undefined) pairs.push({ from, picture, mine: s.mine, theirs: s.theirs })
       }
     }
     return sharedGround(items, pairs, {
