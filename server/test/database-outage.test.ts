@@ -1,9 +1,14 @@
+import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyBaseLogger } from 'fastify'
 import { PassThrough } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshDatabase, startServer, type TestServer } from './helper.ts'
 import { isUnreachable } from '../src/db/availability.ts'
 import { eventually } from './recognition-fixtures.ts'
+import { CatalogueIndex } from '../src/recognition/catalogue-index.ts'
 
 /** A TCP relay to PostgreSQL that the test can cut and mend, as a lost network or a stopped database would. */
 async function relay(target: URL) {
@@ -91,6 +96,15 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('the database gone and back', ()
     expect(before.headers.get('warning')).toBeNull()
 
     await link.cut()
+    // the recognition index polls the database too: a poll in the outage is no warning of its own
+    const heard: unknown[] = []
+    const told = { warn: (...args: unknown[]) => heard.push(args), info: () => {} } as unknown as FastifyBaseLogger
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-outage-'))
+    const index = new CatalogueIndex(server.app.db, server.app.files, scratch, told)
+    await index.ready
+    await index.close()
+    fs.rmSync(scratch, { recursive: true, force: true })
+    expect(heard).toEqual([])
     const refused = await post('sys/loginApp', { username: 'alice', password: 'whatever-it-is' })
     expect(refused.status).toBe(503)
     expect(refused.headers.get('retry-after')).toMatch(/^\d+$/)

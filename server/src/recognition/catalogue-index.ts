@@ -4,6 +4,7 @@ import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { isUnreachable } from '../db/availability.ts'
 import type { FileStore } from '../storage/files.ts'
 import { WORDS, type Features } from './image.ts'
 import { PictureIndex, sharedGround } from './picture-index.ts'
@@ -232,10 +233,15 @@ export class CatalogueIndex {
   /** Brings the index up to the catalogue; a poll that finds the marker unchanged costs two small queries. */
   refresh(full = true): Promise<void> {
     if (this.running) return this.running
+    // a database out of reach is logged once each way by the server's availability, not at every poll
     this.running = this.update(full)
-      .catch((err) => this.log?.warn({ err }, 'recognition index not updated'))
+      .catch((err) => {
+        if (!isUnreachable(err)) this.log?.warn({ err }, 'recognition index not updated')
+      })
       .then(() => this.sweepKept())
-      .catch((err) => this.log?.warn({ err }, 'recognition index: old descriptions not removed'))
+      .catch((err) => {
+        if (!isUnreachable(err)) this.log?.warn({ err }, 'recognition index: old descriptions not removed')
+      })
       .finally(() => (this.running = undefined))
     return this.running
   }
